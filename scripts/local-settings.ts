@@ -1,0 +1,34 @@
+/** The installation settings that point the app at the local stand-in servers. */
+export interface LocalEndpoints {
+  dispatchUrl: string;
+  catalogueUrl: string;
+  routingUrl: string;
+  catalogueKey: string;
+  verification: { serviceId: number; key: string };
+  /** Defaults to the map provider's public tiles, which need the internet; the map still works without them. */
+  tileUrl?: string;
+}
+
+export function localSettings(endpoints: LocalEndpoints, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    dispatchSocketUrl: endpoints.dispatchUrl,
+    dispatchHttpUrl: endpoints.dispatchUrl,
+    catalogueUrl: endpoints.catalogueUrl,
+    catalogueKey: endpoints.catalogueKey,
+    routingUrl: endpoints.routingUrl,
+    tileUrl: endpoints.tileUrl ?? 'https://tile{s}.maps.2gis.com/tiles?x={x}&y={y}&z={z}&v=1',
+    verificationServiceId: endpoints.verification.serviceId,
+    verificationKey: endpoints.verification.key,
+    testPhones: [],
+    quickDestinationAddresses: ['пр-т Кадырова, 3', 'ул. Малгобекская, 6'],
+    dispatcherPhone: '+78712000000',
+    qualityPhone: '+78712000001',
+    mapSiteUrl: 'https://2gis.ru',
+    navigationHost: 'https://2gis.ru',
+    storeUrl: 'https://play.google.com/store/apps',
+    privacyPolicyUrl: 'https://example.org/privacy',
+    licenceUrl: 'https://example.org/licence',
+    personalDataMail: 'privacy@example.org',
+    ...overrides,
+  };
+}
