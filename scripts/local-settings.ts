@@ -5,7 +5,7 @@ export interface LocalEndpoints {
   routingUrl: string;
   catalogueKey: string;
   verification: { serviceId: number; key: string };
-  /** Defaults to the map provider's public tiles, which need the internet; the map still works without them. */
+  /** Defaults to the catalogue stand-in's plain background tiles, which need no internet. */
   tileUrl?: string;
 }
 
@@ -16,7 +16,7 @@ export function localSettings(endpoints: LocalEndpoints, overrides: Record<strin
     catalogueUrl: endpoints.catalogueUrl,
     catalogueKey: endpoints.catalogueKey,
     routingUrl: endpoints.routingUrl,
-    tileUrl: endpoints.tileUrl ?? 'https://tile{s}.maps.2gis.com/tiles?x={x}&y={y}&z={z}&v=1',
+    tileUrl: endpoints.tileUrl ?? `${endpoints.catalogueUrl}/tiles/{z}/{x}/{y}.png`,
     verificationServiceId: endpoints.verification.serviceId,
     verificationKey: endpoints.verification.key,
     testPhones: [],

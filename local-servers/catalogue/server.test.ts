@@ -240,3 +240,13 @@ describe('catalogue CORS', () => {
     },
   );
 });
+
+describe('catalogue background tiles', () => {
+  it('serves a PNG tile without a key and refuses other tile paths', async () => {
+    const tile = await fetch(`${server.url}/tiles/16/40000/23000.png`);
+    expect(tile.status).toBe(200);
+    expect(tile.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await tile.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect((await fetch(`${server.url}/tiles/16/../../gazetteer.json`)).status).toBe(403);
+  });
+});

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { loadGazetteer, type Gazetteer, type Place } from './gazetteer.ts';
@@ -112,11 +113,14 @@ function route(gazetteer: Gazetteer, path: string, query: Query): Place[] {
   }
 }
 
+const TILE_PATH = /^\/tiles\/\d{1,2}\/\d{1,7}\/\d{1,7}\.png$/;
+
 /** Stand-in for the map provider's catalogue: reverse and forward geocoding and suggestions over a small gazetteer. */
 export function startCatalogueServer(opts: CatalogueServerOptions): Promise<RunningServer> {
   if (typeof opts.key !== 'string' || opts.key === '') throw new Error('catalogue server needs a key');
   const keyDigest = digest(opts.key);
   const gazetteer = loadGazetteer();
+  const tile = readFileSync(new URL('./tile.png', import.meta.url));
   const internalError = { meta: { code: 500, error: { type: 'serverError', message: 'Internal server error' } } };
 
   return startLoopbackServer(
@@ -125,6 +129,12 @@ export function startCatalogueServer(opts: CatalogueServerOptions): Promise<Runn
     (req, res, url) => {
       try {
         if (req.method !== 'GET') throw new CatalogueError(404, 'pathNotFound', 'Unknown method');
+        if (TILE_PATH.test(url.pathname)) {
+          // A plain background, so that the map has tiles without the internet.
+          res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' });
+          res.end(tile);
+          return;
+        }
         const key = url.searchParams.get('key');
         if (key === null || !timingSafeEqual(digest(key), keyDigest)) {
           throw new CatalogueError(403, 'keyError', 'Invalid key');
