@@ -1,5 +1,9 @@
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
+import { loadSeedFile } from '../local-servers/dispatch/seed';
+import { startLocalServers, type LocalServers, type LocalServersOptions } from '../local-servers/index';
+import { DEFAULT_SEED } from '../local-servers/launcher';
+import { localSettings } from '../scripts/local-settings';
 import { BROWSER_DIR, serveApp, ServedApp } from '../scripts/serve-app';
 import { findChromium, NO_CHROMIUM } from './chromium';
 
@@ -53,4 +57,47 @@ export function consoleErrors(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;
+}
+
+export interface Stack {
+  servers: LocalServers;
+  app: ServedApp;
+  settings: Record<string, unknown>;
+  /** The last verification code the dispatch server "rang" for a phone (as the app sends it, without "+"). */
+  lastCode(phone: string): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
+/** The local servers on free ports, and the built app served with settings that point at them. */
+export async function startStack(
+  options: { servers?: LocalServersOptions; settings?: Record<string, unknown> } = {},
+): Promise<Stack> {
+  const seed = await loadSeedFile(DEFAULT_SEED, () => undefined);
+  const servers = await startLocalServers({ seed, log: () => undefined, ...options.servers });
+  const settings = localSettings(
+    {
+      dispatchUrl: servers.dispatch.url,
+      catalogueUrl: servers.catalogue.url,
+      routingUrl: servers.routing.url,
+      catalogueKey: servers.catalogueKey,
+      verification: servers.verification,
+    },
+    options.settings,
+  );
+  const app = await serveBuiltApp(settings);
+  return {
+    servers,
+    app,
+    settings,
+    async lastCode(phone) {
+      const response = await fetch(`${servers.dispatch.url}/test/last-code?phone=${encodeURIComponent(phone)}`);
+      if (!response.ok) return undefined;
+      const body = (await response.json()) as { code?: string };
+      return body.code;
+    },
+    async close() {
+      await app.close();
+      await servers.close();
+    },
+  };
 }
