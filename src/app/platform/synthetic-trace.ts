@@ -1,3 +1,5 @@
+import { getPreciseDistance } from 'geolib';
+
 import { OdometerFix } from './odometer-filter';
 
 /**
@@ -21,7 +23,6 @@ export interface TraceOptions {
   startTime?: number;
 }
 
-const EARTH_RADIUS = 6371008.8;
 const DEFAULT_START = { latitude: 43.3179, longitude: 45.6985 };
 const DEFAULT_START_TIME = Date.UTC(2026, 0, 15, 9, 0, 0);
 /** For a round 2-D normal error, 68 % of the points lie within 1.515 standard deviations per axis. */
@@ -52,8 +53,9 @@ function toFixes(points: { x: number; y: number }[], options: TraceOptions): Odo
   const startTime = options.startTime ?? DEFAULT_START_TIME;
   const normal = gaussian(seededRandom(options.seed ^ 0x9e3779b9));
   const sigma = options.noise / RADIUS_68_PER_SIGMA;
-  const metresPerDegreeLat = (Math.PI / 180) * EARTH_RADIUS;
-  const metresPerDegreeLng = metresPerDegreeLat * Math.cos((start.latitude * Math.PI) / 180);
+  // Scales taken from the same geodesic that measures the odometer, so the true distance stays true there.
+  const metresPerDegreeLat = getPreciseDistance(start, { ...start, latitude: start.latitude + 0.01 }, 0.0001) / 0.01;
+  const metresPerDegreeLng = getPreciseDistance(start, { ...start, longitude: start.longitude + 0.01 }, 0.0001) / 0.01;
   return points.map((p, i) => ({
     latitude: start.latitude + (p.y + sigma * normal()) / metresPerDegreeLat,
     longitude: start.longitude + (p.x + sigma * normal()) / metresPerDegreeLng,
@@ -144,9 +146,11 @@ export function townDriveTrace(metres: number, options: TraceOptions): Synthetic
       // The speed allowed here and by what lies ahead within braking distance.
       let limit = road[piece].curvature === 0 ? CRUISE_SPEED : TURN_SPEED;
       for (let i = piece; i < road.length && road[i].from - s < 200; i++) {
-        const end = road[i].from + road[i].length - s;
-        if (road[i].stop > 0) limit = Math.min(limit, Math.sqrt(2 * DECELERATION * Math.max(end, 0)));
-        if (road[i].curvature !== 0 && i > piece) limit = Math.min(limit, Math.sqrt(TURN_SPEED ** 2 + 2 * DECELERATION * (road[i].from - s)));
+        const toLight = road[i].from + road[i].length - s;
+        if (road[i].stop > 0) limit = Math.min(limit, Math.sqrt(2 * DECELERATION * Math.max(toLight, 0)));
+        if (road[i].curvature !== 0 && i > piece) {
+          limit = Math.min(limit, Math.sqrt(TURN_SPEED ** 2 + 2 * DECELERATION * (road[i].from - s)));
+        }
       }
       speed = Math.min(speed + ACCELERATION * STEP, limit);
       const end = road[piece].from + road[piece].length;

@@ -1,0 +1,64 @@
+/**
+ * How well the trip odometer measures the distance driven, against a plain sum of fix-to-fix distances.
+ * Synthetic traces at 1 Hz, seeded, so every run prints the same figures. Run: npx tsx bench/odometer-accuracy.ts
+ */
+import { getPreciseDistance } from 'geolib';
+
+import { OdometerFilter } from '../src/app/platform/odometer-filter';
+import { standingTrace, SyntheticTrace, townDriveTrace } from '../src/app/platform/synthetic-trace';
+
+const SEEDS = Array.from({ length: 10 }, (_, i) => i + 1);
+/** The configuration the app gives its location tracker. */
+const CONFIG = { desiredOdometerAccuracy: 20, speedJumpFilter: 50 };
+
+type Measure = (trace: SyntheticTrace) => number;
+
+const odometer: Measure = (trace) => {
+  const filter = new OdometerFilter(CONFIG);
+  for (const fix of trace.fixes) filter.add(fix);
+  return filter.metres;
+};
+
+const plainSum: Measure = ({ fixes }) => {
+  let metres = 0;
+  for (let i = 1; i < fixes.length; i++) metres += getPreciseDistance(fixes[i - 1], fixes[i], 0.001);
+  return metres;
+};
+
+/** Mean, min and max over the traces, as text. */
+function summary(values: number[], unit: '%' | 'm'): string {
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  const [min, max] = [Math.min(...values), Math.max(...values)];
+  const text =
+    unit === '%'
+      ? `${mean >= 0 ? '+' : ''}${mean.toFixed(2)} % (${min.toFixed(2)} … ${max.toFixed(2)})`
+      : `${mean.toFixed(1)} m (max ${max.toFixed(1)})`;
+  return text.padEnd(30);
+}
+
+/** One line: the trip's relative error for drives, the metres added for a device standing still. */
+function row(label: string, traces: SyntheticTrace[]): void {
+  const figure = (measure: Measure) =>
+    traces[0].trueMetres > 0
+      ? summary(traces.map((t) => (measure(t) / t.trueMetres - 1) * 100), '%')
+      : summary(traces.map(measure), 'm');
+  console.log(`${label.padEnd(40)}${figure(odometer)}${figure(plainSum)}`);
+}
+
+console.log(`Odometer accuracy, ${SEEDS.length} seeded traces each; mean (min … max)`);
+console.log(`${'trace'.padEnd(40)}${'odometer'.padEnd(30)}plain sum of fix-to-fix distances`);
+
+for (const noise of [5, 10, 15]) {
+  const drives = SEEDS.map((seed) => townDriveTrace(10_000, { noise, seed }));
+  const minutes = drives.reduce((sum, t) => sum + t.fixes.length, 0) / drives.length / 60;
+  row(`10 km town drive, ${noise} m noise (${minutes.toFixed(0)} min)`, drives);
+}
+
+const standing = SEEDS.map((seed) => standingTrace(600, { noise: 15, seed }));
+row('10 min standing, 15 m noise', standing);
+// Devices often claim better accuracy than their fixes have: the same device, claiming half its scatter.
+row(
+  '  the same, claiming 7.5 m accuracy',
+  standing.map((t) => ({ ...t, fixes: t.fixes.map((fix) => ({ ...fix, accuracy: fix.accuracy / 2 })) })),
+);
+console.log('\nNoise: 68 % of the fixes lie within the given radius, and each fix reports it as its accuracy.');

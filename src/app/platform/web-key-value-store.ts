@@ -1,0 +1,48 @@
+import { Storage } from '@ionic/storage-angular';
+
+import { KeyValueStore } from './key-value-store';
+
+/**
+ * The device store on @ionic/storage: IndexedDB, or localStorage where IndexedDB is missing. Every operation
+ * waits for the one called before it, so a read always sees the writes called earlier, and the last write wins.
+ */
+export class WebKeyValueStore implements KeyValueStore {
+  private queue: Promise<unknown> = Promise.resolve();
+  private opened?: Promise<Storage>;
+
+  constructor(private readonly storage: Storage = new Storage()) {}
+
+  create(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.open();
+    });
+  }
+
+  get(key: string): Promise<unknown> {
+    return this.enqueue(async () => (await (await this.open()).get(key)) ?? null);
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.enqueue(async () => {
+      await (await this.open()).set(key, value);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(async () => {
+      await (await this.open()).remove(key);
+    });
+  }
+
+  /** Opened once; a failure stays, so every later operation reports it too. */
+  private open(): Promise<Storage> {
+    this.opened ??= this.storage.create();
+    return this.opened;
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
