@@ -169,18 +169,23 @@ async function main(): Promise<void> {
   const script = bundle.outputFiles[0].text;
   const leafletCss = readFileSync(join(ROOT, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
 
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--no-first-run', '--disable-background-networking'],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     // No network: tiles fail at once and the map draws on an empty background, as offline on a phone.
     await page.route('**/tiles/**', (route) => route.abort());
-    await page.setContent(`<!doctype html><html><head><style>${leafletCss} body{margin:0}</style></head><body></body></html>`);
+    await page.setContent(`<!doctype html><html><head><style>${leafletCss} body{margin:0}</style></head></html>`);
     await page.addScriptTag({ content: script });
     await page.evaluate(() => (window as never as { bench: { setup(): Promise<void> } }).bench.setup());
 
+    type Bench = Record<string, (...a: unknown[]) => unknown>;
     const call = <T>(name: string, ...args: unknown[]) =>
       page.evaluate(
-        ([fn, params]) => (window as never as Record<string, Record<string, (...a: unknown[]) => T>>)['bench'][fn as string](...(params as unknown[])),
+        ([fn, params]) => (window as never as { bench: Bench }).bench[fn as string](...(params as unknown[])),
         [name, args] as const,
       ) as Promise<T>;
 
@@ -192,7 +197,8 @@ async function main(): Promise<void> {
     console.log(summary('idle page, for comparison', idle));
 
     const created = await call<Timing & { onMap: number }>('createMarkers', MARKERS);
-    console.log(`${`create ${MARKERS} driver markers`.padEnd(50)} script: ${created.script.toFixed(1)} ms | to next frame: ${created.total.toFixed(1)} ms (${created.onMap} on the map)`);
+    const createdLabel = `create ${MARKERS} driver markers (${created.onMap} on the map)`.padEnd(50);
+    console.log(`${createdLabel} script: ${created.script.toFixed(1)} ms | to next frame: ${created.total.toFixed(1)} ms`);
     const moves: Timing[] = [];
     for (let i = 0; i < MARKER_ROUNDS; i++) moves.push(await call<Timing>('moveMarkers'));
     console.log(summary(`move ${MARKERS} driver markers (${MARKER_ROUNDS} rounds)`, moves));

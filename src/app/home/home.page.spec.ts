@@ -191,6 +191,13 @@ describe('HomePage', () => {
     live.order$.next(pushed);
   }
 
+  /** One start, with the mirror's very records, which the trip store keeps without copying. */
+  function expectTripStartedWith(started: Order, user: UserInfo): void {
+    expect(trip.setInitData).toHaveBeenCalledTimes(1);
+    expect(trip.setInitData.mock.calls[0][0]).toBe(started);
+    expect(trip.setInitData.mock.calls[0][1]).toBe(user);
+  }
+
   function withFix(): void {
     gps.currentLt = DEVICE.lat;
     gps.currentLg = DEVICE.lng;
@@ -383,9 +390,7 @@ describe('HomePage', () => {
       create();
       const pushed = order({ orderStatus: 'InWork' });
       pushOrder(pushed);
-      expect(trip.setInitData).toHaveBeenCalledTimes(1);
-      expect(trip.setInitData.mock.calls[0][0]).toBe(pushed);
-      expect(trip.setInitData.mock.calls[0][1]).toBe(user);
+      expectTripStartedWith(pushed, user);
       expect(log).toHaveBeenCalledWith('initStoreData 1');
       expect(log).not.toHaveBeenCalledWith('initStoreData 2');
     });
@@ -399,9 +404,7 @@ describe('HomePage', () => {
 
       const accepted = order({ orderStatus: 'InWork' });
       pushOrder(accepted);
-      expect(trip.setInitData).toHaveBeenCalledTimes(1);
-      expect(trip.setInitData.mock.calls[0][0]).toBe(accepted);
-      expect(trip.setInitData.mock.calls[0][1]).toBe(user);
+      expectTripStartedWith(accepted, user);
       expect(log).toHaveBeenCalledWith('initStoreData 2');
       expect(log).not.toHaveBeenCalledWith('initStoreData 1');
     });
@@ -414,9 +417,7 @@ describe('HomePage', () => {
       expect(trip.setInitData).not.toHaveBeenCalled();
 
       const user = pushUser('GoingToClient');
-      expect(trip.setInitData).toHaveBeenCalledTimes(1);
-      expect(trip.setInitData.mock.calls[0][0]).toBe(accepted);
-      expect(trip.setInitData.mock.calls[0][1]).toBe(user);
+      expectTripStartedWith(accepted, user);
 
       pushOrder(order({ orderStatus: 'InWork', comment: 'again' }));
       expect(trip.setInitData).toHaveBeenCalledTimes(1);

@@ -442,7 +442,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private refreshTripRoute(status: string, trip: Order): void {
     switch (status) {
       case TripDriverStatus.GoingToClient:
-        // A trip restored from the device was stored by an older version and may lack its pickup.
+        // A trip restored from the device is checked for its identifier only; its pickup may be missing.
         if (this.hasFix()) this.getNavigateRoute(trip.from?.lat as number, trip.from?.lng as number);
         return;
       case TripDriverStatus.WithClient: {

@@ -74,7 +74,9 @@ export class MapGisComponent implements OnChanges, AfterViewInit, DoCheck, OnDes
 
   isFindingDriver = false;
   readonly mapElementId = MAP_ELEMENT_ID;
-  readonly isSearchingDriver$ = this.liveState.userInfo$.pipe(mapValue((user) => user?.status === ClientStatus.SearchDriver));
+  readonly isSearchingDriver$ = this.liveState.userInfo$.pipe(
+    mapValue((user) => user?.status === ClientStatus.SearchDriver),
+  );
   readonly mapShare$ = this.liveState.styleHeight$.pipe(mapValue(mapShare));
 
   private pinUp = false;
@@ -93,7 +95,8 @@ export class MapGisComponent implements OnChanges, AfterViewInit, DoCheck, OnDes
   }
 
   get showsFollowButton(): boolean {
-    return !this.tripStore.driverMode && !!this.liveState.driverInfo && this.liveState.userInfo?.status === ClientStatus.WaitDriver;
+    const { driverInfo, userInfo } = this.liveState;
+    return !this.tripStore.driverMode && !!driverInfo && userInfo?.status === ClientStatus.WaitDriver;
   }
 
   ngAfterViewInit(): void {

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Browser, Page } from 'playwright-core';
+
+import { DispatchClient } from './dispatch-client';
+import { consoleErrors, launchBrowser, phoneContext, Stack, startStack } from './harness';
+
+const CENTRE = { latitude: 43.318, longitude: 45.6985, accuracy: 10 };
+
+async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  const input = page.locator(`ion-input[label="${label}"] input`);
+  await input.fill(text);
+}
+
+async function toast(page: Page): Promise<string> {
+  const shown = page.locator('ion-toast').last();
+  await shown.waitFor({ state: 'attached' });
+  return (await shown.evaluate((element) => (element as HTMLElement & { message: string }).message)) ?? '';
+}
+
+describe('phone login', () => {
+  let browser: Browser;
+  let stack: Stack;
+  before(async () => {
+    browser = await launchBrowser();
+    stack = await startStack();
+  });
+  after(async () => {
+    await browser.close();
+    await stack.close();
+  });
+
+  it('takes a new user through the call, a wrong code and the right one to the map, and keeps the number', async () => {
+    const context = await phoneContext(browser, { geolocation: CENTRE });
+    const page = await context.newPage();
+    const errors = consoleErrors(page);
+    await page.goto(`${stack.app.url}/login`);
+
+    const phone = page.locator('ion-input[label="Телефон"] input');
+    await phone.waitFor();
+    assert.equal(await phone.inputValue(), '+7');
+    await typeInto(page, 'Телефон', '+79001112233');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.waitForURL('**/verify');
+
+    const code = await stack.lastCode('79001112233');
+    assert.match(code ?? '', /^\d{4}$/);
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+    await typeInto(page, 'Код', wrong);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    assert.equal(await toast(page), 'Неправильный код/код устарел.');
+    assert.match(new URL(page.url()).pathname, /\/verify$/);
+
+    await typeInto(page, 'Код', code!);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.waitForURL('**/home');
+
+    // The centre of the map is turned into the pickup address by the catalogue.
+    const address = page.locator('.address-band .pickup');
+    await address.waitFor();
+    await page.waitForFunction(() => {
+      const text = document.querySelector('.address-band .pickup')?.textContent?.trim();
+      return !!text && text !== 'Улица';
+    });
+    assert.notEqual((await address.textContent())?.trim(), '');
+
+    // A driver on line next to the passenger shows on the map as a taxi marker.
+    const driver = await DispatchClient.login(stack.servers.dispatch.url, '+79280000001', true);
+    driver.emit('loginDriver');
+    driver.emit('driverCoords', { lat: CENTRE.latitude + 0.0003, lng: CENTRE.longitude + 0.0003 });
+    driver.emit('changeDriverStatus', 'Pending');
+    await page.locator('.leaflet-marker-icon .fa-taxi').first().waitFor({ timeout: 15_000 });
+    driver.close();
+
+    await page.reload();
+    await page.waitForURL('**/home');
+    assert.deepEqual(errors.filter((e) => !e.includes('Failed to load resource')), []);
+    await context.close();
+  });
+});
