@@ -198,6 +198,11 @@ export class DispatchSocketService {
     this.socket.on('connect_error', () => this.showNoConnection());
   }
 
+  /** Whether the event socket is connected right now. */
+  get isConnected(): boolean {
+    return this.socket.connected;
+  }
+
   sendLoginMessage(request: LoginRequest): void {
     this.socket.emit('login', request);
     this.showWait();

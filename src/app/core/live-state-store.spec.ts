@@ -34,6 +34,7 @@ describe('LiveStateStore', () => {
     driversData$: Subject<NearbyDriver[]>;
     sendLoginMessage: ReturnType<typeof vi.fn>;
     sendCompletedOrders: ReturnType<typeof vi.fn>;
+    isConnected: boolean;
   };
   let trip: {
     isReady$: BehaviorSubject<boolean>;
@@ -62,6 +63,7 @@ describe('LiveStateStore', () => {
         calls.push(`queue ${entries.map((e) => e.orderId).join(',')}`);
         return true;
       }),
+      isConnected: true,
     };
     trip = {
       isReady$: new BehaviorSubject(true),
@@ -153,6 +155,43 @@ describe('LiveStateStore', () => {
       socket.loginclient$.next();
       await settle();
       expect(logins()).toEqual([{ isDriver: false, appVersion: APP_VERSION_TEXT }]);
+    });
+  });
+
+  describe('a newly stored number', () => {
+    it('logs in at once on the open connection when the number differs from the last login', async () => {
+      socket.loginclient$.next();
+      await settle();
+      trip.getPhoneNumber.mockImplementation(async () => (trip.mobileInfo = '+79001112233'));
+      await store.refreshLogin();
+      expect(logins().map((l) => l.phone)).toEqual(['+79280000001', '+79001112233']);
+    });
+
+    it.each([
+      ['the number is the one already logged in', true, '+79280000001'],
+      ['the socket is not connected', false, '+79001112233'],
+    ])('sends nothing when %s', async (_, connected, phone) => {
+      socket.loginclient$.next();
+      await settle();
+      socket.isConnected = connected;
+      trip.getPhoneNumber.mockImplementation(async () => (trip.mobileInfo = phone));
+      await store.refreshLogin();
+      expect(logins()).toHaveLength(1);
+    });
+
+    it('does not send the queue a second time while the first send of this connection waits', async () => {
+      const answer = deferred<boolean>();
+      trip.getCompletedOrdersDb.mockResolvedValue([{ orderId: 'o-a', sum: 100 }]);
+      socket.sendCompletedOrders.mockReturnValue(answer.promise);
+      socket.loginclient$.next();
+      await settle();
+      trip.getPhoneNumber.mockImplementation(async () => (trip.mobileInfo = '+79001112233'));
+      await Promise.race([store.refreshLogin(), settle()]);
+      expect(logins()).toHaveLength(2);
+      expect(socket.sendCompletedOrders).toHaveBeenCalledTimes(1);
+      answer.resolve(true);
+      await settle();
+      expect(trip.removeComletedOrders).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -99,12 +99,35 @@ export class LiveStateStore {
 
   /** Counts connects, so that only the latest connection's login sends the queue. */
   private connection = 0;
+  /** The phone number of the last login sent, so a newly stored number is announced at once. */
+  private loggedInPhone: string | undefined;
+  /**
+   * The connection whose login is sending the queue. A second login on the same connection leaves it to that
+   * send; a new connection sends again, since an answer lost with its connection never arrives.
+   */
+  private queueSendingOn: number | undefined;
 
   constructor() {
     this.socket.loginclient$.subscribe(() => void this.login(++this.connection));
     this.socket.userData$.subscribe((user) => this.onUser(user));
     this.socket.orderData$.subscribe((event) => this.onOrder(event));
     this.socket.driversData$.subscribe((list) => this.onDrivers(list));
+  }
+
+  /**
+   * Logs in again at once when the stored number differs from the one the open connection logged in with,
+   * so that the server never goes on serving the previous user's state after a new number was verified.
+   */
+  async refreshLogin(): Promise<void> {
+    if (!this.socket.isConnected) return;
+    try {
+      await firstValueFrom(this.tripStore.isReady$.pipe(filter((ready) => ready === true)));
+      await this.tripStore.getPhoneNumber();
+    } catch (error) {
+      console.log('login: reading the phone number failed', error);
+      return;
+    }
+    if (this.tripStore.mobileInfo !== this.loggedInPhone) await this.login(this.connection);
   }
 
   /** Every call publishes, also an unchanged height: the map view re-animates to it. */
@@ -133,9 +156,17 @@ export class LiveStateStore {
       appVersion: JSON.stringify({ os: this.version.os, v: this.version.v }),
     };
     this.socket.sendLoginMessage(request);
+    this.loggedInPhone = phone;
 
     // A login of an earlier connection that ends late leaves the queue to the current one, so it goes once.
-    if (connection === this.connection) await this.sendQueue();
+    if (connection === this.connection && this.queueSendingOn !== connection) {
+      this.queueSendingOn = connection;
+      try {
+        await this.sendQueue();
+      } finally {
+        if (this.queueSendingOn === connection) this.queueSendingOn = undefined;
+      }
+    }
   }
 
   private async sendQueue(): Promise<void> {

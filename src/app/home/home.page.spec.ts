@@ -88,6 +88,7 @@ describe('HomePage', () => {
     order$: Subject<Order | undefined>;
     userInfo$: BehaviorSubject<UserInfo>;
     drivers$: BehaviorSubject<NearbyDriver[]>;
+    refreshLogin: ReturnType<typeof vi.fn>;
   };
   let trip: {
     driverMode: boolean;
@@ -231,6 +232,7 @@ describe('HomePage', () => {
       order$: new Subject<Order | undefined>(),
       userInfo$: new BehaviorSubject<UserInfo>({ status: 'Inactive', banned: false }),
       drivers$: new BehaviorSubject<NearbyDriver[]>([]),
+      refreshLogin: vi.fn(async () => undefined),
     };
     trip = {
       driverMode: false,

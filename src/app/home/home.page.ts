@@ -191,6 +191,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     addIcons({ menu });
     // Created with the page, so that chat messages pushed before any trip panel exists are counted.
     inject(MessageService);
+    // A number verified after "Выход" reaches the server now, not only with the next connect.
+    void this.liveState.refreshLogin();
 
     // One push of an order reaches the handler, then the backstop, then the price sync: the later ones see the trip
     // that an earlier one has just started.
