@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Browser, Page } from 'playwright-core';
+import { Browser } from 'playwright-core';
 
+import { lastToast, typeInto } from './app-steps';
 import { DispatchClient } from './dispatch-client';
 import { consoleErrors, launchBrowser, phoneContext, Stack, startStack } from './harness';
 
 const CENTRE = { latitude: 43.318, longitude: 45.6985, accuracy: 10 };
-
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  const input = page.locator(`ion-input[label="${label}"] input`);
-  await input.fill(text);
-}
-
-async function toast(page: Page): Promise<string> {
-  const shown = page.locator('ion-toast').last();
-  await shown.waitFor({ state: 'attached' });
-  return (await shown.evaluate((element) => (element as HTMLElement & { message: string }).message)) ?? '';
-}
 
 describe('phone login', () => {
   let browser: Browser;
@@ -48,7 +38,7 @@ describe('phone login', () => {
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await typeInto(page, 'Код', wrong);
     await page.getByRole('button', { name: 'Войти' }).click();
-    assert.equal(await toast(page), 'Неправильный код/код устарел.');
+    assert.equal(await lastToast(page), 'Неправильный код/код устарел.');
     assert.match(new URL(page.url()).pathname, /\/verify$/);
 
     await typeInto(page, 'Код', code!);

@@ -136,6 +136,18 @@ export class Dispatcher {
     };
   }
 
+  /** A driver's own switch between search and break; the caller has checked that the driver is free. */
+  setShiftStatus(driver: UserRecord, status: 'Pending' | 'Inactive'): void {
+    driver.homeCities = [];
+    driver.driverStatus = status;
+    if (status === 'Pending') {
+      driver.online = true;
+      driver.mode = 'driver';
+    }
+    this.pushUser(driver.phone);
+    if (status === 'Pending') this.dispatchWaiting();
+  }
+
   pushUser(phone: string | undefined): void {
     const u = phone === undefined ? undefined : this.state.user(phone);
     if (u) this.emitTo(u.phone, 'getUserInfo', this.userInfo(u));

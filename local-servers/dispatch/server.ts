@@ -5,7 +5,7 @@ import { originAllowed } from './cors.ts';
 import { Dispatcher } from './dispatcher.ts';
 import { registerAccountEvents } from './handlers/account.ts';
 import { registerChatEvents } from './handlers/chat.ts';
-import { registerDriverEvents } from './handlers/driver.ts';
+import { isFree, registerDriverEvents } from './handlers/driver.ts';
 import { registerPassengerEvents } from './handlers/passenger.ts';
 import { registerTripEvents } from './handlers/trip.ts';
 import { createHttpHandler } from './http.ts';
@@ -45,6 +45,11 @@ export interface DispatchServer {
   /** A deep copy of the whole state, for tests and inspection. */
   snapshot(): StateData;
   setMinimalVersion(version: string): void;
+  /**
+   * What a driver's shift switch does, done from outside: for tests and demos that drive the server
+   * without the driver's own screen. False when the phone is no driver or has an offer or a trip.
+   */
+  setDriverStatus(phone: string, status: 'Pending' | 'Inactive'): boolean;
   /** Resolves once everything pending is written to the data folder. */
   flush(): Promise<void>;
   demo: DemoTraffic | undefined;
@@ -139,6 +144,12 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
       minimalVersion = v;
     },
     flush: () => file?.flush() ?? Promise.resolve(),
+    setDriverStatus(phone, status) {
+      const driver = state.user(phone);
+      if (driver?.type !== 'driver' || !isFree(driver)) return false;
+      dispatcher.setShiftStatus(driver, status);
+      return true;
+    },
     close() {
       closing ??= (async () => {
         clearInterval(ticker);

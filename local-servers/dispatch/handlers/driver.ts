@@ -12,14 +12,7 @@ export function registerDriverEvents(socket: Socket, d: Dispatcher): void {
     const driver = ctx.driver();
     if (status !== 'Pending' && status !== 'Inactive') refuse('BAD_REQUEST', 'unknown status');
     requireFree(driver);
-    driver.homeCities = [];
-    driver.driverStatus = status;
-    if (status === 'Pending') {
-      driver.online = true;
-      driver.mode = 'driver';
-    }
-    d.pushUser(driver.phone);
-    if (status === 'Pending') d.dispatchWaiting();
+    d.setShiftStatus(driver, status);
   });
 
   on(socket, d, 'driverCoords', failWith.none, (ctx, coords) => {
@@ -98,9 +91,14 @@ export function registerDriverEvents(socket: Socket, d: Dispatcher): void {
   });
 }
 
+/** On line or on a break, with no offer or trip: free to switch between search and break. */
+export function isFree(driver: UserRecord): boolean {
+  const idle = driver.driverStatus === 'Pending' || driver.driverStatus === 'Inactive' || driver.driverStatus === 'PendingGoHome';
+  return idle && driver.driverOrder === undefined;
+}
+
 function requireFree(driver: UserRecord): void {
-  const free = driver.driverStatus === 'Pending' || driver.driverStatus === 'Inactive' || driver.driverStatus === 'PendingGoHome';
-  if (!free || driver.driverOrder !== undefined) refuse('INVALID_STATE', `driver is ${driver.driverStatus}`);
+  if (!isFree(driver)) refuse('INVALID_STATE', `driver is ${driver.driverStatus}`);
 }
 
 function offeredOrder(d: Dispatcher, driver: UserRecord, sent: unknown): Order {

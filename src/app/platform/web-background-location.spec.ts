@@ -273,6 +273,15 @@ describe('WebBackgroundLocation', () => {
       expect((await tracker.getCurrentPosition(options)).accuracy).toBe(60);
     });
 
+    it('takes the next watched fix when the browser holds the request back or fails it as unavailable', async () => {
+      const tracker = await started();
+      geolocation.answers.push(2);
+      const answer = tracker.getCurrentPosition({ ...options, samples: 1 });
+      await vi.advanceTimersByTimeAsync(1_000);
+      geolocation.emit({ accuracy: 9, timestamp: T0 + 1_000 });
+      expect(await answer).toMatchObject({ accuracy: 9, timestamp: T0 + 1_000 });
+    });
+
     it('passes a refused permission on', async () => {
       const tracker = await started();
       geolocation.answers.push(1);

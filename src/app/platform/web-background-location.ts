@@ -61,6 +61,8 @@ export class WebBackgroundLocation implements BackgroundLocation {
   /** The latest fix from any request, for answers within a maximum age. */
   private latest?: TrackerLocation;
   private lastEmitted?: TrackerLocation;
+  /** One-shot requests under way, answered by the watch's next fix too. */
+  private readonly fixWaiters = new Set<(fix: TrackerLocation) => void>();
   private provider: ProviderChange = { enabled: true, permission: 'notDetermined' };
   notificationTitle?: string;
 
@@ -132,12 +134,12 @@ export class WebBackgroundLocation implements BackgroundLocation {
       if (remaining <= 0) break;
       let fix: TrackerLocation;
       try {
-        fix = await samplePosition(geolocation, {
+        fix = await this.samplePosition(geolocation, {
           enableHighAccuracy: desired <= 100 || this.highAccuracy(),
           // Only the first sample may come from the browser's cache; later ones are to improve on it.
           maximumAge: taken === 0 ? maximumAge : 0,
           timeout: remaining,
-        });
+        }, !best);
       } catch (error) {
         if (best) break;
         throw error;
@@ -148,6 +150,49 @@ export class WebBackgroundLocation implements BackgroundLocation {
     }
     if (!best) throw new LocationError('timeout', `no position within ${timeout} ms`);
     return best;
+  }
+
+  /**
+   * One fix: the browser's answer to a request, or the next fix of the running watch, whichever comes first.
+   * A browser may hold a request back until its location provider has a new fix, or fail it as unavailable
+   * while the provider restarts; the watch's own fixes keep coming meanwhile. The browser's own time-out
+   * leaves out the time its permission prompt is open, so a timer of ours keeps to the caller's time-out.
+   */
+  private samplePosition(
+    geolocation: Geolocation,
+    options: PositionOptions & { timeout: number },
+    waitPastFailure: boolean,
+  ): Promise<TrackerLocation> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.fixWaiters.delete(onWatchFix);
+        finish();
+      };
+      const onWatchFix = (fix: TrackerLocation) => settle(() => resolve(fix));
+      const timer = setTimeout(
+        () => settle(() => reject(new LocationError('timeout', `no position within ${options.timeout} ms`))),
+        options.timeout,
+      );
+      if (this.watchId !== undefined) this.fixWaiters.add(onWatchFix);
+      geolocation.getCurrentPosition(
+        (position) => {
+          const fix = toLocation(position);
+          const unreadable = new LocationError('unavailable', 'the browser gave an unreadable position');
+          settle(() => (fix ? resolve(fix) : reject(unreadable)));
+        },
+        (error) => {
+          const failure = toLocationError(error);
+          // With a watch running, only a refusal ends a first sample early; the watch's next fix may still answer.
+          if (waitPastFailure && failure.reason !== 'denied' && this.fixWaiters.has(onWatchFix)) return;
+          settle(() => reject(failure));
+        },
+        options,
+      );
+    });
   }
 
   async getOdometer(): Promise<number> {
@@ -171,6 +216,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     const fix = toLocation(position);
     if (!fix) return;
     this.latest = fix;
+    for (const waiter of [...this.fixWaiters]) waiter(fix);
     // A position proves both a working location service and the permission.
     this.setProvider({ enabled: true, permission: this.provider.permission === 'always' ? 'always' : 'whenInUse' });
     this.odometer.add(fix);
@@ -274,38 +320,6 @@ function odometerOptions(config?: TrackerConfig): OdometerFilterOptions {
     desiredOdometerAccuracy: setting(config?.desiredOdometerAccuracy, DEFAULTS.desiredOdometerAccuracy),
     speedJumpFilter: setting(config?.speedJumpFilter, DEFAULTS.speedJumpFilter),
   };
-}
-
-/**
- * One browser fix. The browser's own time-out leaves out the time its permission prompt is open, so a timer of
- * our own keeps the promise to the time-out the caller asked for.
- */
-function samplePosition(
-  geolocation: Geolocation,
-  options: PositionOptions & { timeout: number },
-): Promise<TrackerLocation> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      finish();
-    };
-    const timer = setTimeout(
-      () => settle(() => reject(new LocationError('timeout', `no position within ${options.timeout} ms`))),
-      options.timeout,
-    );
-    geolocation.getCurrentPosition(
-      (position) => {
-        const fix = toLocation(position);
-        const unreadable = new LocationError('unavailable', 'the browser gave an unreadable position');
-        settle(() => (fix ? resolve(fix) : reject(unreadable)));
-      },
-      (error) => settle(() => reject(toLocationError(error))),
-      options,
-    );
-  });
 }
 
 /** A browser position as the app's fix; undefined for one without usable coordinates. */

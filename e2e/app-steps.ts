@@ -1,0 +1,75 @@
+import { BrowserContext, Page } from 'playwright-core';
+
+import { Stack } from './harness';
+
+/** The message of the newest toast on the screen. */
+export async function lastToast(page: Page): Promise<string> {
+  const shown = page.locator('ion-toast').last();
+  await shown.waitFor({ state: 'attached' });
+  return shown.evaluate((element) => String((element as HTMLElement & { message?: unknown }).message ?? ''));
+}
+
+export async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  await page.locator(`ion-input[label="${label}"] input`).fill(text);
+}
+
+/** Logs in with the number the way a person does: the call, then the code the dispatch server "rang" with. */
+export async function logIn(page: Page, stack: Stack, phone: string): Promise<void> {
+  await page.goto(`${stack.app.url}/login`);
+  await page.locator('ion-input[label="Телефон"] input').waitFor();
+  await typeInto(page, 'Телефон', phone);
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await page.waitForURL('**/verify');
+  const code = await stack.lastCode(phone.slice(1));
+  if (!code) throw new Error(`no code was rung for ${phone}`);
+  await typeInto(page, 'Код', code);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.waitForURL('**/home');
+}
+
+/** Opens a page of the side menu from the home screen. */
+export async function openFromMenu(page: Page, title: string): Promise<void> {
+  await page.locator('ion-button.menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+}
+
+/** Records the sources of every sound the page starts, in window.playedSounds. */
+export const RECORD_SOUNDS = `
+  window.playedSounds = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.playedSounds.push(this.src);
+    return play.call(this).catch(() => undefined);
+  };
+`;
+
+/** Polls until check answers something truthy, or fails after the time given. */
+export async function eventually<T>(check: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+/**
+ * A phone's GPS gives a fix every second; the browser's emulated one gives a fix only when it is changed.
+ * This feeds the context a fix a second at `where.fix`, varying the accuracy a little so each one is new.
+ */
+export function simulateGps(context: BrowserContext, where: { fix: Fix }): () => void {
+  let tick = 0;
+  const timer = setInterval(() => {
+    tick++;
+    const { fix } = where;
+    void context.setGeolocation({ ...fix, accuracy: fix.accuracy + (tick % 2) * 0.5 }).catch(() => undefined);
+  }, 1_000);
+  return () => clearInterval(timer);
+}
