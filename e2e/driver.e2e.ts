@@ -1,36 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { eventually, lastToast, logIn, openFromMenu, RECORD_SOUNDS, simulateGps } from './app-steps';
 import { DispatchClient } from './dispatch-client';
-import { launchBrowser, phoneContext, Stack, startStack } from './harness';
+import { browserAndStack, phoneContext } from './harness';
 
 const DRIVER = '+79280000002';
 const PASSENGER = '+79005556677';
 const START = { latitude: 43.318, longitude: 45.6985, accuracy: 8 };
 
 describe('driver mode', () => {
-  let browser: Browser;
-  let stack: Stack;
-  before(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
-  after(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const suite = browserAndStack();
 
-  const serverPosition = () => stack.servers.dispatch.snapshot().users[DRIVER]?.position;
+  const serverPosition = () => suite.stack.servers.dispatch.snapshot().users[DRIVER]?.position;
 
   it('reports the device position and gets an order as an offer with its sound and card', async () => {
-    const context = await phoneContext(browser, { geolocation: START });
+    const context = await phoneContext(suite.browser, { geolocation: START });
     await context.addInitScript(RECORD_SOUNDS);
     const gps = { fix: START };
     const stopGps = simulateGps(context, gps);
     const page = await context.newPage();
-    await logIn(page, stack, DRIVER);
+    await logIn(page, suite.stack, DRIVER);
 
     await openFromMenu(page, 'Настройки');
     await page.waitForURL('**/settings');
@@ -50,8 +40,8 @@ describe('driver mode', () => {
     );
 
     // The shift switch belongs to the driver panel; here the server puts the driver on search itself.
-    assert.ok(stack.servers.dispatch.setDriverStatus(DRIVER, 'Pending'));
-    const passenger = await DispatchClient.login(stack.servers.dispatch.url, PASSENGER, false);
+    assert.ok(suite.stack.servers.dispatch.setDriverStatus(DRIVER, 'Pending'));
+    const passenger = await DispatchClient.login(suite.stack.servers.dispatch.url, PASSENGER, false);
     passenger.emit('taxiCall', {
       lat: moved.latitude + 0.003,
       lng: moved.longitude + 5e-6,

@@ -1,3 +1,4 @@
+import { after, before } from 'node:test';
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
 import { loadSeedFile } from '../local-servers/dispatch/seed';
@@ -100,4 +101,18 @@ export async function startStack(
       await servers.close();
     },
   };
+}
+
+/** For a suite: one browser and one stack, started before its tests and closed after them. */
+export function browserAndStack(): { browser: Browser; stack: Stack } {
+  const suite = {} as { browser: Browser; stack: Stack };
+  before(async () => {
+    suite.browser = await launchBrowser();
+    suite.stack = await startStack();
+  });
+  after(async () => {
+    await suite.browser.close();
+    await suite.stack.close();
+  });
+  return suite;
 }

@@ -1,29 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { logIn, openFromMenu } from './app-steps';
-import { launchBrowser, phoneContext, Stack, startStack } from './harness';
+import { browserAndStack, phoneContext } from './harness';
 
 const GEO = { latitude: 43.318, longitude: 45.6985, accuracy: 10 };
 
 describe('home screen extras', () => {
-  let browser: Browser;
-  let stack: Stack;
-  before(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
-  after(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const suite = browserAndStack();
 
   it('asks to update when the server needs a newer app, with its two buttons', async () => {
-    const context = await phoneContext(browser, { geolocation: GEO });
+    const context = await phoneContext(suite.browser, { geolocation: GEO });
     const page = await context.newPage();
-    await logIn(page, stack, '+79007770001');
-    stack.servers.dispatch.setMinimalVersion('2.1');
+    await logIn(page, suite.stack, '+79007770001');
+    suite.stack.servers.dispatch.setMinimalVersion('2.1');
     await page.reload();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
@@ -32,7 +22,7 @@ describe('home screen extras', () => {
     assert.deepEqual(buttons, ['Позже', 'Обновить']);
     await alert.getByRole('button', { name: 'Позже' }).click();
     await alert.waitFor({ state: 'detached' });
-    stack.servers.dispatch.setMinimalVersion('2.0.20');
+    suite.stack.servers.dispatch.setMinimalVersion('2.0.20');
     await page.reload();
     await page.locator('app-map-gis').waitFor();
     await page.waitForTimeout(1_000);
@@ -41,9 +31,9 @@ describe('home screen extras', () => {
   });
 
   it('keeps night mode from the settings across a reload', async () => {
-    const context = await phoneContext(browser, { geolocation: GEO });
+    const context = await phoneContext(suite.browser, { geolocation: GEO });
     const page = await context.newPage();
-    await logIn(page, stack, '+79007770002');
+    await logIn(page, suite.stack, '+79007770002');
     await openFromMenu(page, 'Настройки');
     await page.waitForURL('**/settings');
     assert.equal(await page.evaluate(() => document.body.classList.contains('dark')), false);

@@ -1,30 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { lastToast, typeInto } from './app-steps';
 import { DispatchClient } from './dispatch-client';
-import { consoleErrors, launchBrowser, phoneContext, Stack, startStack } from './harness';
+import { consoleErrors, browserAndStack, phoneContext } from './harness';
 
 const CENTRE = { latitude: 43.318, longitude: 45.6985, accuracy: 10 };
 
 describe('phone login', () => {
-  let browser: Browser;
-  let stack: Stack;
-  before(async () => {
-    browser = await launchBrowser();
-    stack = await startStack();
-  });
-  after(async () => {
-    await browser.close();
-    await stack.close();
-  });
+  const suite = browserAndStack();
 
   it('takes a new user through the call, a wrong code and the right one to the map, and keeps the number', async () => {
-    const context = await phoneContext(browser, { geolocation: CENTRE });
+    const context = await phoneContext(suite.browser, { geolocation: CENTRE });
     const page = await context.newPage();
     const errors = consoleErrors(page);
-    await page.goto(`${stack.app.url}/login`);
+    await page.goto(`${suite.stack.app.url}/login`);
 
     const phone = page.locator('ion-input[label="Телефон"] input');
     await phone.waitFor();
@@ -33,7 +23,7 @@ describe('phone login', () => {
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await page.waitForURL('**/verify');
 
-    const code = await stack.lastCode('79001112233');
+    const code = await suite.stack.lastCode('79001112233');
     assert.match(code ?? '', /^\d{4}$/);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
     await typeInto(page, 'Код', wrong);
@@ -55,7 +45,7 @@ describe('phone login', () => {
     assert.notEqual((await address.textContent())?.trim(), '');
 
     // A driver on line next to the passenger shows on the map as a taxi marker.
-    const driver = await DispatchClient.login(stack.servers.dispatch.url, '+79280000001', true);
+    const driver = await DispatchClient.login(suite.stack.servers.dispatch.url, '+79280000001', true);
     driver.emit('loginDriver');
     driver.emit('driverCoords', { lat: CENTRE.latitude + 0.0003, lng: CENTRE.longitude + 0.0003 });
     driver.emit('changeDriverStatus', 'Pending');
