@@ -15,6 +15,8 @@ export interface LocalServersOptions {
   demo?: boolean;
   seed?: SeedFile;
   minimalVersion?: string;
+  /** How often the nearby-drivers list goes out; the dispatch server's own default when left out. */
+  pendingDriversIntervalMs?: number;
   catalogueKey?: string;
   verification?: { serviceId: number; key: string };
   log?: (line: string) => void;
@@ -57,6 +59,7 @@ export async function startLocalServers(opts: LocalServersOptions = {}): Promise
       seed: opts.seed,
       demo: opts.demo ? { routingUrl: routing.url } : false,
       minimalVersion: opts.minimalVersion,
+      pendingDriversIntervalMs: opts.pendingDriversIntervalMs,
       verification,
       log,
     });

@@ -455,17 +455,27 @@ describe('LiveStateStore', () => {
       expect(seen).toEqual([expected]);
     });
 
-    it('drops a list identical to the last one, even after the user came back home', () => {
+    it('drops a list identical to the last one shown on the map', () => {
       socket.userData$.next({ status: 'Inactive' });
-      router.url = '/settings';
       const seen: NearbyDriver[][] = [];
       store.drivers$.subscribe((d) => seen.push(d));
       socket.driversData$.next([near]);
-      router.url = '/home';
       socket.driversData$.next([near]);
-      expect(seen).toEqual([[], []]);
+      expect(seen).toEqual([[], [near]]);
       socket.driversData$.next([near, far]);
-      expect(seen).toEqual([[], [], [near]]);
+      expect(seen).toEqual([[], [near], [near]]);
+    });
+
+    it.each<[string, () => void, () => void]>([
+      ['on another screen', () => (router.url = '/settings'), () => (router.url = '/home')],
+      ['before the map exists', () => (map.map = undefined), () => (map.map = {})],
+    ])('shows a standing driver whose list first came %s', (_case, before, after) => {
+      socket.userData$.next({ status: 'Inactive' });
+      before();
+      socket.driversData$.next([near]);
+      after();
+      socket.driversData$.next([near]);
+      expect(store.drivers).toEqual([near]);
     });
 
     it.each<[string, () => void]>([

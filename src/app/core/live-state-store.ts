@@ -225,11 +225,15 @@ export class LiveStateStore {
   private onDrivers(list: NearbyDriver[]): void {
     const json = JSON.stringify(list);
     if (json === this.lastDriversJson) return;
-    this.lastDriversJson = json;
     let shown: NearbyDriver[] | undefined = [];
     if (this.currentPath() === '/home' && this.userInfo && !BUSY_STATUSES.has(this.userInfo.status)) {
       shown = this.insideVisibleArea(list);
       if (!shown) return;
+      // Only a list that went through the map's bounds counts as seen: drivers who stand still send the same
+      // list again and again, and one emptied on another screen or before the map existed must show later.
+      this.lastDriversJson = json;
+    } else {
+      this.lastDriversJson = undefined;
     }
     this.drivers = shown;
     this.driversSubject.next(shown);

@@ -425,6 +425,23 @@ describe('TripStore', () => {
       expect(fakes.store.stored(QUEUE_KEY)).toEqual([{ orderId: 'order-1', sum: 0 }]);
     });
 
+    it('queues a trip once when it is ended again while its entry is being stored', async () => {
+      const { fakes, trip, local } = await withTrip();
+      local.price = 187;
+      fakes.store.hold();
+      const first = trip.clearInitData(true);
+      const again = trip.clearInitData(true);
+      fakes.store.release();
+      // The second caller goes on only once the trip has ended, as the first does.
+      await again;
+      expect(trip.order).toBeUndefined();
+      await first;
+      await flush();
+
+      expect(fakes.store.stored(QUEUE_KEY)).toEqual([{ orderId: 'order-1', sum: 187 }]);
+      expect(await trip.getCompletedOrdersDb()).toEqual([{ orderId: 'order-1', sum: 187 }]);
+    });
+
     it('a failed write keeps the entry in memory, holds the trip and writes again', async () => {
       const { fakes, trip } = await withTrip();
       fakes.store.failNextSet();

@@ -139,6 +139,8 @@ export class TripStore {
 
   /** Set once a newer value is in memory, so a slow start-up read does not bring back an older one. */
   private tripReplaced = false;
+  /** The trip whose completed entry is on its way to the device, and when it is safe there. */
+  private ending: { orderId: string; done: Promise<void> } | undefined;
   private tariffReplaced = false;
   private darkReplaced = false;
 
@@ -305,8 +307,19 @@ export class TripStore {
   async clearInitData(queue?: boolean): Promise<void> {
     const order = this.order;
     if (queue === true && order) {
+      // A second end of the same trip while its entry is being stored must not report its money twice.
+      const ending = this.ending;
+      if (ending && ending.orderId === order._id) return ending.done;
       const entry = this.entryOf(order);
-      if (entry) await this.queue.add(entry).safe;
+      if (entry) {
+        const done = this.queue.add(entry).safe;
+        this.ending = { orderId: entry.orderId, done };
+        try {
+          await done;
+        } finally {
+          if (this.ending?.done === done) this.ending = undefined;
+        }
+      }
       const same = this.order === order || (this.order !== undefined && this.order._id === order._id);
       if (!same) return;
     }

@@ -73,12 +73,16 @@ describe('ChatComponent', () => {
         { sender: 'driver', content: 'Подъезжаю\nчерез 5 минут', createdAt: at(9, 5) },
         { sender: 'client', content: '<b>Жду</b>', createdAt: at(9, 7) },
         { sender: 'someone', content: 'кто?', createdAt: 'not a time' },
+        { sender: 'constructor', content: 'а', createdAt: at(9, 8) },
+        { sender: 'toString', content: 'б', createdAt: at(9, 9) },
       ],
     });
     expect(rendered(s)).toEqual([
       { mine: false, waiting: false, sender: 'Водитель', text: 'Подъезжаю\nчерез 5 минут', time: '09:05' },
       { mine: true, waiting: false, sender: 'Клиент', text: '<b>Жду</b>', time: '09:07' },
       { mine: false, waiting: false, sender: '', text: 'кто?', time: '' },
+      { mine: false, waiting: false, sender: '', text: 'а', time: '09:08' },
+      { mine: false, waiting: false, sender: '', text: 'б', time: '09:09' },
     ]);
   });
 

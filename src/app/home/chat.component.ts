@@ -108,8 +108,10 @@ export class ChatComponent implements AfterViewInit, OnDestroy {
     return message.sender === (this.tripStore.driverMode === true ? ChatSender.driver : ChatSender.client);
   }
 
+  /** Only the table's own entries: a sender such as "constructor" would otherwise show what the table inherits. */
   caption(message: ChatMessage): string {
-    return ChatSenderName[message.sender as ChatSender] ?? '';
+    const sender = message.sender;
+    return Object.hasOwn(ChatSenderName, sender) ? ChatSenderName[sender as ChatSender] : '';
   }
 
   time(message: ChatMessage): string {

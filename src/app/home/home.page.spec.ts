@@ -660,6 +660,37 @@ describe('HomePage', () => {
       expect(toasts.create).not.toHaveBeenCalled();
       expect([live.order$.observed, live.userInfo$.observed, socket.missionAnnounced$.observed]).toEqual([false, false, false]);
     });
+
+    it.each<[string, () => void]>([
+      [
+        'the offer’s route',
+        () => {
+          trip.driverMode = true;
+          pushUser('WaitAnswer');
+          create();
+          pushOrder(order());
+        },
+      ],
+      [
+        'the passenger’s driver route',
+        () => {
+          pushUser('WaitDriver');
+          create();
+          pushOrder(order(), { lat: 43.29, lng: 45.69, car: [] });
+        },
+      ],
+    ])('neither draws nor publishes %s when its answer comes after the page is gone', (_case, ask) => {
+      withFix();
+      const answer = new Subject<RouteReply>();
+      nextRoute = answer;
+      ask();
+      expect(answer.observed).toBe(true);
+      fixture.destroy();
+      expect(answer.observed).toBe(false);
+      answer.next(routeReply(430, 3200));
+      expect(map.drowRoute).not.toHaveBeenCalled();
+      expect([page.distanceToOrder$.value, page.durationToOrder$.value, page.durationToDriver$.value]).toEqual([0, '0 мин', '0 мин']);
+    });
   });
 
   describe('creation', () => {

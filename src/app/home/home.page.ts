@@ -181,6 +181,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   );
 
   private readonly subscriptions: Subscription[] = [];
+  /** Route requests still under way; their answers belong to this page and must not draw on a later one's map. */
+  private readonly routeRequests = new Subscription();
   private backButtonSubscription?: Subscription;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   /** Pickups of the last orders taken, so that repeated pushes of one order act once. */
@@ -232,6 +234,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.getNavigateRoute.cancel();
     this.getNavigateRouteArray.cancel();
     this.getNavigateRouteCustom.cancel();
+    this.routeRequests.unsubscribe();
   }
 
   // What the layout calls
@@ -474,7 +477,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
 
   /** A failed request leaves the previous route on the map; an answer without a route is not drawn. */
   private drawRoute(request: Observable<RouteReply>, then?: (segment: RouteSegment | undefined) => void): void {
-    request.subscribe({
+    if (this.routeRequests.closed) return;
+    const answer = request.subscribe({
       next: (reply) => {
         if (!hasFeatures(reply)) return;
         this.mapManager.drowRoute(reply);
@@ -482,6 +486,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       },
       error: (error: unknown) => console.log('route failed', error),
     });
+    this.routeRequests.add(answer);
   }
 
   /** The device has had a position fix; before it the position reads 0, 0, which is no place to measure from. */
