@@ -712,6 +712,7 @@ describe('TripStore', () => {
         },
       ],
       ['an order without identifier', { order: { price: 10 }, userData: 'null', tarrif: null, [QUEUE_KEY]: 17 }],
+      ['an order without its pickup', { order: { _id: 'order-1', price: 10 } }],
     ])('%s: defaults apply and nothing escapes', async (_case, stored) => {
       const { trip } = await started(stored);
       expect(trip.order).toBeUndefined();

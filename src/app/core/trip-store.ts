@@ -50,7 +50,9 @@ function decoded(value: unknown): unknown {
 
 function asOrder(value: unknown): Order | undefined {
   const row = decoded(value);
-  return isRow(row) && typeof row['_id'] === 'string' && row['_id'] !== '' ? (row as Order) : undefined;
+  // Every screen of a trip reads the pickup, so a stored order without one is no trip to restore.
+  const usable = isRow(row) && typeof row['_id'] === 'string' && row['_id'] !== '' && isRow(row['from']);
+  return usable ? (row as Order) : undefined;
 }
 
 function asUserInfo(value: unknown): UserInfo | undefined {
