@@ -54,7 +54,7 @@ describe('phone login', () => {
 
     await page.reload();
     await page.waitForURL('**/home');
-    assert.deepEqual(errors.filter((e) => !e.includes('Failed to load resource')), []);
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });
