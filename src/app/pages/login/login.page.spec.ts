@@ -140,6 +140,15 @@ describe('LoginPage', () => {
       expect(text).toContain('Регистрируясь в приложении Вы даете свое согласие с нашей политикой конфиденциальности доступной по ссылке');
     });
 
+    it('stops following the device store once the page is gone', async () => {
+      const s = setUp({ ready: false });
+      s.fixture.destroy();
+      s.trip.isReady$.next(true);
+      await flush();
+      expect(s.events).toEqual([]);
+      expect(s.trip.isReady$.observed).toBe(false);
+    });
+
     it('opens the privacy policy from the paragraph with the system', async () => {
       const s = setUp();
       await flush();
