@@ -10,7 +10,10 @@ import {
   ChatMessage,
   ChatSender,
   CompletedOrderEntry,
+  Fields,
   GeoPoint,
+  isFields,
+  isOrderRecord,
   LngLat,
   NearbyDriver,
   Order,
@@ -84,11 +87,6 @@ const WAIT_MS = 1_500;
 const NO_CONNECTION_TEXT = 'Нет подключения к серверу.';
 const NO_CONNECTION_MS = 3_000;
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -96,7 +94,7 @@ function isFiniteNumber(value: unknown): value is number {
 
 /** Every reader relies on an order's `_id` and pickup; an order without them is no order. */
 export function readOrder(value: unknown): Order | undefined {
-  return isFields(value) && typeof value['_id'] === 'string' && isFields(value['from']) ? (value as Order) : undefined;
+  return isOrderRecord(value) ? value : undefined;
 }
 
 function readOrders(value: unknown): Order[] {

@@ -237,3 +237,15 @@ export function toLngLat(point: GeoPoint): LngLat {
 export function toGeoPoint([lng, lat]: LngLat): GeoPoint {
   return { lat, lng };
 }
+
+/** A JSON object from outside, before its fields are checked. */
+export type Fields = Record<string, unknown>;
+
+export function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An order as every reader needs it: its identifier and its pickup. */
+export function isOrderRecord(value: unknown): value is Order {
+  return isFields(value) && typeof value['_id'] === 'string' && isFields(value['from']);
+}

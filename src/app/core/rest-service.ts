@@ -3,7 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
 
 import { APP_SETTINGS } from './app-settings';
-import { CarClass, ChatMessage, GeoPoint } from './records';
+import { CarClass, ChatMessage, Fields, GeoPoint, isFields } from './records';
 
 /** The minimal app version text per operating system, keyed like `AppVersion.os` ("android"). */
 export type MinimalVersionReply = Partial<Record<string, string>>;
@@ -40,11 +40,6 @@ const MINIMAL_VERSION_PATH = '/minimal-client-version';
 const CHAT_HISTORY_PATH = '/chat/my-chat';
 const PRICE_FOR_ROUTE_PATH = '/tariff/price-for-route';
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Names only the path: the full address may carry installation details that do not belong in logs. */
 function unusable(path: string): Error {

@@ -10,6 +10,9 @@ import { GpsStore } from './gps-store';
 import {
   CompletedOrderEntry,
   DEFAULT_TARIFF,
+  Fields,
+  isFields,
+  isOrderRecord,
   Order,
   Tariff,
   TripDriverStatus,
@@ -32,11 +35,6 @@ export const StorageKey = {
   completedOrders: '\u0441ompletedOrders',
 } as const;
 
-type Row = Record<string, unknown>;
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Older versions may have kept JSON text where a structured value belongs. */
 function decoded(value: unknown): unknown {
@@ -51,19 +49,18 @@ function decoded(value: unknown): unknown {
 function asOrder(value: unknown): Order | undefined {
   const row = decoded(value);
   // Every screen of a trip reads the pickup, so a stored order without one is no trip to restore.
-  const usable = isRow(row) && typeof row['_id'] === 'string' && row['_id'] !== '' && isRow(row['from']);
-  return usable ? (row as Order) : undefined;
+  return isOrderRecord(row) && row._id !== '' ? row : undefined;
 }
 
 function asUserInfo(value: unknown): UserInfo | undefined {
   const row = decoded(value);
-  return isRow(row) && typeof row['status'] === 'string' ? (row as UserInfo) : undefined;
+  return isFields(row) && typeof row['status'] === 'string' ? (row as UserInfo) : undefined;
 }
 
 /** A tariff whose rates are numbers; a record without them would price the trip at nothing. */
 function asTariff(value: unknown): Tariff | undefined {
   const row = decoded(value);
-  if (!isRow(row)) return undefined;
+  if (!isFields(row)) return undefined;
   const rates = ['sit', 'move', 'wait', 'waitTime'].every((field) => {
     const rateValue = row[field];
     return typeof rateValue === 'number' && Number.isFinite(rateValue);
@@ -250,7 +247,7 @@ export class TripStore {
    * tests it.
    */
   async setInitData(order: Order, user: UserInfo): Promise<void> {
-    if (!isRow(order) || !isRow(user)) {
+    if (!isFields(order) || !isFields(user)) {
       console.log('trip start without order or user record', order, user);
       return;
     }
@@ -359,8 +356,8 @@ export class TripStore {
    */
   setPausePrice(serverOrder: Order, tariff?: Tariff): void {
     const order = this.order;
-    if (!this.driverMode || !order || !isRow(serverOrder)) return;
-    const rates = isRow(tariff) ? tariff : this.tarrif;
+    if (!this.driverMode || !order || !isFields(serverOrder)) return;
+    const rates = isFields(tariff) ? tariff : this.tarrif;
     const now = Date.now();
     order.waitClientPrice = waitingPrice(serverOrder, rates, now);
     const pause = pauseCharge(serverOrder, rates, now);

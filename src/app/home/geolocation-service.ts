@@ -5,7 +5,7 @@ import { BehaviorSubject, catchError, map, Observable, retry, Subscription, thro
 import { APP_SETTINGS } from '../core/app-settings';
 import { GpsStore } from '../core/gps-store';
 import { MapManager } from '../core/map-manager';
-import { GeoPoint, LngLat, Order } from '../core/records';
+import { Fields, GeoPoint, isFields, LngLat, Order } from '../core/records';
 import { throttle } from './throttle';
 
 export interface AdmDivEntry {
@@ -79,11 +79,6 @@ export function retryWaitMs(retry: number): number {
   return Math.min(1000 * 2 ** (retry - 1), MAX_RETRY_WAIT_MS);
 }
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
