@@ -120,14 +120,9 @@ export class LiveStateStore {
    */
   async refreshLogin(): Promise<void> {
     if (!this.socket.isConnected) return;
-    try {
-      await firstValueFrom(this.tripStore.isReady$.pipe(filter((ready) => ready === true)));
-      await this.tripStore.getPhoneNumber();
-    } catch (error) {
-      console.log('login: reading the phone number failed', error);
-      return;
-    }
-    if (this.tripStore.mobileInfo !== this.loggedInPhone) await this.login(this.connection);
+    const isDriver = this.tripStore.driverMode === true;
+    if (!(await this.readPhone())) return;
+    if (this.tripStore.mobileInfo !== this.loggedInPhone) await this.sendLogin(this.connection, isDriver);
   }
 
   /** Every call publishes, also an unchanged height: the map view re-animates to it. */
@@ -137,17 +132,26 @@ export class LiveStateStore {
 
   private async login(connection: number): Promise<void> {
     const isDriver = this.tripStore.driverMode === true;
+    if (await this.readPhone()) await this.sendLogin(connection, isDriver);
+  }
+
+  /** Waits for the device store and reads the phone into mobileInfo; false when the store never became ready. */
+  private async readPhone(): Promise<boolean> {
     try {
       await firstValueFrom(this.tripStore.isReady$.pipe(filter((ready) => ready === true)));
     } catch (error) {
       console.log('login: the device store never became ready', error);
-      return;
+      return false;
     }
     try {
       await this.tripStore.getPhoneNumber();
     } catch (error) {
       console.log('login: reading the phone number failed', error);
     }
+    return true;
+  }
+
+  private async sendLogin(connection: number, isDriver: boolean): Promise<void> {
     const { mobileInfo: phone, token } = this.tripStore;
     const request: LoginRequest = {
       ...(phone !== undefined && { phone }),
