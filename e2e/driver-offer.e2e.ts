@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { eventually, logIn, openFromMenu } from './app-steps';
+import { eventually, logIn, switchOnDriverMode } from './app-steps';
 import { DispatchClient } from './dispatch-client';
 import { browserAndStack, phoneContext } from './harness';
 
@@ -17,11 +17,7 @@ describe('an offer to a driver who stands still', () => {
     const context = await phoneContext(suite.browser, { geolocation: PLACE });
     const page = await context.newPage();
     await logIn(page, suite.stack, DRIVER);
-    await openFromMenu(page, 'Настройки');
-    await page.waitForURL('**/settings');
-    await page.locator('ion-toggle.driver-mode').click();
-    await page.getByRole('button', { name: 'Назад' }).click();
-    await page.waitForURL('**/home');
+    await switchOnDriverMode(page);
     // The first position report comes after the map has settled on the device.
     await eventually(() => suite.stack.servers.dispatch.snapshot().users[DRIVER]?.position, 'the first position report');
 
