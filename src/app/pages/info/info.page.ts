@@ -16,6 +16,7 @@ import { LINK_OPENER } from '../../platform/link-opener';
 @Component({
   selector: 'app-info',
   templateUrl: './info.page.html',
+  styleUrl: './info.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
 })
 export class InfoPage {
