@@ -100,6 +100,8 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: HttpContext
       reply = { status: 500, body: { error: 'server error' } };
     }
   }
+  // An answer is an acknowledgement too: whatever the request changed is on disk before it leaves.
+  await ctx.d.durable();
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   if ('file' in reply) {
