@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StateData } from './state.ts';
-import { DRIVER_A, PLACES, getJson, searchingDriver, serverPerTest, type Device, type TestServer } from './test-kit.ts';
+import { DRIVER_A, PLACES, getJson, login, searchingDriver, serverPerTest, type Device, type TestServer } from './test-kit.ts';
 
 const servers = serverPerTest();
 let dataDir: string;
@@ -72,6 +72,17 @@ describe('an acknowledged change', () => {
       req.end(body);
     });
     expect(seen).toEqual({ status: 200, chats: [order._id] });
+  });
+});
+
+describe('a shift switched from outside', () => {
+  it('is written like one the driver makes', async () => {
+    const s = await servers.start({ dataDir });
+    const driver = await login(s.url, DRIVER_A, true);
+    expect(s.setDriverStatus(DRIVER_A, 'Pending')).toBe(true);
+    await driver.status('Pending');
+    await s.flush();
+    expect(onDisk().users[DRIVER_A]).toMatchObject({ driverStatus: 'Pending', online: true });
   });
 });
 

@@ -147,7 +147,10 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
     setDriverStatus(phone, status) {
       const driver = state.user(phone);
       if (driver?.type !== 'driver' || !isFree(driver)) return false;
-      dispatcher.setShiftStatus(driver, status);
+      dispatcher.act('a shift switch from outside', () => {
+        dispatcher.setShiftStatus(driver, status);
+        dispatcher.changed();
+      });
       return true;
     },
     close() {
