@@ -131,7 +131,10 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
   url = formatUrl(host, port);
 
   dispatcher.resumeTimers();
-  const ticker = setInterval(() => dispatcher.act('the round of nearby drivers', () => dispatcher.tick()), opts.pendingDriversIntervalMs ?? 5_000);
+  const ticker = setInterval(
+    () => dispatcher.act('the round of nearby drivers', () => dispatcher.tick()),
+    opts.pendingDriversIntervalMs ?? 5_000,
+  );
   const demo = opts.demo ? startDemo(dispatcher, url, opts.demo === true ? {} : opts.demo) : undefined;
 
   let closing: Promise<void> | undefined;
