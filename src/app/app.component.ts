@@ -116,12 +116,16 @@ export class AppComponent implements OnDestroy {
     this.push.subscribeToTopic(PUSH_TOPIC).catch(logFailure(`push topic "${PUSH_TOPIC}"`));
     this.push
       .getToken()
-      .then((token) => this.keepToken(token))
-      .catch(logFailure('push token request'));
+      .then((token) => this.trip.takePushToken(token))
+      .catch((error: unknown) => {
+        logFailure('push token request')(error);
+        // The first login waits for the push service's answer; a failure is one, without a token.
+        this.trip.takePushToken(undefined);
+      });
     // A refreshed token replaces the first one: the server must be able to reach the device after a refresh.
     this.subscriptions.add(
       this.push.tokenRefresh$.subscribe({
-        next: (token) => this.keepToken(token),
+        next: (token) => this.trip.takePushToken(token),
         error: logFailure('push token refresh'),
       }),
     );
@@ -156,10 +160,13 @@ export class AppComponent implements OnDestroy {
     this.openLink(`tel:${this.settings.qualityPhone}`);
   }
 
-  /** Signs out by forgetting the phone number only; the connection, the modes and a running trip stay. */
+  /**
+   * Signs out by forgetting the phone number: the dispatch link closes with it until a verified number is stored
+   * again. The modes and a running trip stay.
+   */
   exit(): void {
-    this.trip.mobileInfo = '';
     this.trip.setPhoneNumber('').catch(logFailure('clearing the stored phone number'));
+    void this.menu.close();
     void this.nav.navigateRoot('/login');
   }
 
@@ -172,10 +179,6 @@ export class AppComponent implements OnDestroy {
   private styleStatusBar(): void {
     this.statusBar.setBackgroundColor(STATUS_BAR_COLOUR).catch(logFailure('status bar colour'));
     this.statusBar.setDefaultStyle().catch(logFailure('status bar style'));
-  }
-
-  private keepToken(token: unknown): void {
-    if (typeof token === 'string' && token !== '') this.trip.token = token;
   }
 
   private preloadSounds(): void {

@@ -84,3 +84,17 @@ export function pauseCharge(
     pauseDuration: serverOrder.pauseDuration === undefined ? undefined : ended,
   };
 }
+
+/** The two charges that grow with the clock while the driver waits at the pickup or a pause runs. */
+export interface RunningCharges {
+  waitClientPrice: number;
+  pricePause: number;
+}
+
+/** The waiting and pause charges of an order's times at a moment. */
+export function runningCharges(order: Partial<Order>, tariff: Partial<Tariff>, now: number): RunningCharges {
+  return {
+    waitClientPrice: waitingPrice(order, tariff, now),
+    pricePause: pauseCharge(order, tariff, now)?.pricePause ?? 0,
+  };
+}

@@ -62,7 +62,7 @@ export class LoginPage {
   onSubmit(): void {
     const phone = this.form.controls.phone.value;
     if (typeof phone !== 'string' || phone === '') return;
-    this.tripStore.mobileInfo = phone;
+    this.loginService.enteredPhone = phone;
     if (this.loginService.skipsCall(phone)) {
       void this.navController.navigateForward('/verify');
       return;
@@ -106,7 +106,7 @@ export class LoginPage {
 
   /** An answer for a number that is no longer the one being logged in with is stale and dropped. */
   private onCallAnswer(phone: string, answer: FlashCallAnswer | null): void {
-    if (this.tripStore.mobileInfo !== phone) return;
+    if (this.loginService.enteredPhone !== phone) return;
     const called = typeof answer === 'object' && answer !== null && Boolean(answer.status);
     if (called && this.loginService.rememberCode(phone, answer.code)) {
       void this.navController.navigateForward('/verify');
