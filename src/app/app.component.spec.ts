@@ -229,9 +229,9 @@ describe('AppComponent', () => {
       create();
       await ready();
       info.mockClear();
-      fakes.push.emitPush({ data: { title: 'Скидка 10%' } });
+      fakes.push.emitPush({ data: { title: 'Скидка 10%', phone: '+79001112233' } });
       fakes.push.emitPush({ data: { title: 'открыто' }, tapped: true });
-      expect(info.mock.calls).toEqual([['push message received', { title: 'Скидка 10%' }]]);
+      expect(info.mock.calls).toEqual([['push message received, fields:', 'title,phone']]);
     });
   });
 

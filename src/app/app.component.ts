@@ -132,7 +132,8 @@ export class AppComponent implements OnDestroy {
     this.subscriptions.add(
       this.push.messages$.subscribe({
         next: (message) => {
-          if (!message?.tapped) console.info('push message received', message?.data);
+          // Its field names only: what a push carries is the sender's, and may name a person or their phone.
+          if (!message?.tapped) console.info('push message received, fields:', Object.keys(message?.data ?? {}).join(','));
         },
         error: logFailure('push messages'),
       }),
