@@ -33,6 +33,15 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: title }).click();
 }
 
+/** From the home screen, through the settings' toggle and back to the map in driver mode. */
+export async function switchOnDriverMode(page: Page): Promise<void> {
+  await openFromMenu(page, 'Настройки');
+  await page.waitForURL('**/settings');
+  await page.locator('ion-toggle.driver-mode').click();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.waitForURL('**/home');
+}
+
 /** Records the sources of every sound the page starts, in window.playedSounds. */
 export const RECORD_SOUNDS = `
   window.playedSounds = [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { eventually, logIn, openFromMenu, typeInto } from './app-steps';
+import { eventually, logIn, switchOnDriverMode, typeInto } from './app-steps';
 import { browserAndStack, phoneContext } from './harness';
 
 const DRIVER = '+79280000003';
@@ -21,11 +21,7 @@ describe('restarts and the exit', () => {
     const context = await phoneContext(suite.browser, { geolocation: CENTRE });
     const page = await context.newPage();
     await logIn(page, suite.stack, DRIVER);
-    await openFromMenu(page, 'Настройки');
-    await page.waitForURL('**/settings');
-    await page.locator('ion-toggle.driver-mode').click();
-    await page.getByRole('button', { name: 'Назад' }).click();
-    await page.waitForURL('**/home');
+    await switchOnDriverMode(page);
     assert.ok(dispatch().setDriverStatus(DRIVER, 'Pending'));
     const before = serverLines.length;
 
