@@ -325,7 +325,7 @@ export class DispatchSocketService {
 
   /** Truthy: the hanging call is now this driver's; false at once when the link is down. */
   pickUpDriverTask(order: Order): Promise<unknown> {
-    if (!this.request()) return Promise.resolve(false);
+    if (!this.linkUp()) return Promise.resolve(false);
     return this.ask('pickUpDriverTask', [order], (value) => value);
   }
 
@@ -339,7 +339,7 @@ export class DispatchSocketService {
 
   /** `cancel` false refuses an offer, true gives up an accepted trip. Not ok at once when the link is down. */
   dismissOrderDriver(order: Order, cancel: boolean): Promise<AckStatus> {
-    if (!this.request()) return Promise.resolve({ ...NOT_SENT });
+    if (!this.linkUp()) return Promise.resolve({ ...NOT_SENT });
     this.showWait();
     return this.ask('dismissOrderDriver', [order, cancel], readAckStatus);
   }
@@ -354,7 +354,7 @@ export class DispatchSocketService {
 
   /** Truthy: the server took the pause or the resume; false at once when the link is down. */
   pauseDrive(isPause: boolean, order: Order): Promise<unknown> {
-    if (!this.request()) return Promise.resolve(false);
+    if (!this.linkUp()) return Promise.resolve(false);
     return this.ask('pauseDrive', [isPause, order], (value) => value);
   }
 
@@ -368,7 +368,7 @@ export class DispatchSocketService {
 
   /** Not ok at once when the link is down. */
   sendEndPaid(order: Order): Promise<AckStatus> {
-    if (!this.request()) return Promise.resolve({ ...NOT_SENT });
+    if (!this.linkUp()) return Promise.resolve({ ...NOT_SENT });
     this.showWait();
     return this.ask('endPaid', [order], readAckStatus);
   }
@@ -387,7 +387,7 @@ export class DispatchSocketService {
    * fails with the server's `code` when the message was not taken, and with NO_CONNECTION_CODE when the link is down.
    */
   sendDriverChatMsg(request: ChatSendRequest): Promise<ChatMessage | undefined> {
-    if (!this.request()) return Promise.reject(NO_CONNECTION_CODE);
+    if (!this.linkUp()) return Promise.reject(NO_CONNECTION_CODE);
     const payload: Fields = { from: request.from };
     if (request.chatId !== undefined) payload['chatId'] = request.chatId;
     payload['message'] = request.message;
@@ -418,16 +418,19 @@ export class DispatchSocketService {
   }
 
   /**
-   * A request of the user's: while the link is down it is not handed to the client's send buffer, where it would go
-   * out on the next connection ahead of the login and be refused, but dropped with the connection toast. True when
-   * it went out (or, given no event, when it may).
+   * Whether a request of the user's may go out. While the link is down it is not handed to the client's send buffer,
+   * where it would go out on the next connection ahead of the login and be refused: the user is told instead.
    */
-  private request(event?: string, ...args: unknown[]): boolean {
-    if (!this.socket.connected) {
-      this.showNoConnection();
-      return false;
-    }
-    if (event !== undefined) this.socket.emit(event, ...args);
+  private linkUp(): boolean {
+    if (this.socket.connected) return true;
+    this.showNoConnection();
+    return false;
+  }
+
+  /** A request of the user's without an answer; true when it went out. */
+  private request(event: string, ...args: unknown[]): boolean {
+    if (!this.linkUp()) return false;
+    this.socket.emit(event, ...args);
     return true;
   }
 
@@ -438,7 +441,7 @@ export class DispatchSocketService {
 
   /** A question with a value for its answer: it fails at once with NoConnectionError when the link is down. */
   private question<T>(event: string, args: unknown[], read: (value: unknown) => T): Promise<T> {
-    if (!this.request()) return Promise.reject(new NoConnectionError(event));
+    if (!this.linkUp()) return Promise.reject(new NoConnectionError(event));
     return this.ask(event, args, read);
   }
 
