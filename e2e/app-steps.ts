@@ -16,6 +16,11 @@ export async function typeInto(page: Page, label: string, text: string): Promise
 /** Logs in with the number the way a person does: the call, then the code the dispatch server "rang" with. */
 export async function logIn(page: Page, stack: Stack, phone: string): Promise<void> {
   await page.goto(`${stack.app.url}/login`);
+  await logInOnForm(page, stack, phone);
+}
+
+/** The same on the login form already on the screen, as after "Выход", without loading the app again. */
+export async function logInOnForm(page: Page, stack: Stack, phone: string): Promise<void> {
   await page.locator('ion-input[label="Телефон"] input').waitFor();
   await typeInto(page, 'Телефон', phone);
   await page.getByRole('button', { name: 'Продолжить' }).click();

@@ -18,6 +18,7 @@ import { Subscription } from 'rxjs';
 
 import { APP_SETTINGS } from './core/app-settings';
 import { TripStore } from './core/trip-store';
+import { OrderHistoryStore } from './pages/order-list/order-history-store';
 import { DARK_PREFERENCE } from './platform/dark-preference';
 import { DEVICE_READY } from './platform/device-ready';
 import { LINK_OPENER } from './platform/link-opener';
@@ -91,6 +92,7 @@ export class AppComponent implements OnDestroy {
   private readonly sounds = inject(SOUND_PLAYER);
   private readonly darkPreference = inject(DARK_PREFERENCE);
   private readonly links = inject(LINK_OPENER);
+  private readonly history = inject(OrderHistoryStore);
 
   private readonly subscriptions = new Subscription();
   private statusBarTimer?: ReturnType<typeof setTimeout>;
@@ -162,11 +164,12 @@ export class AppComponent implements OnDestroy {
   }
 
   /**
-   * Signs out by forgetting the phone number: the dispatch link closes with it until a verified number is stored
-   * again. The modes and a running trip stay.
+   * Signs out by forgetting the phone number and its trip history: the dispatch link closes with the number until a
+   * verified one is stored again. The modes and a running trip stay.
    */
   exit(): void {
     this.trip.setPhoneNumber('').catch(logFailure('clearing the stored phone number'));
+    this.history.forget();
     void this.menu.close();
     void this.nav.navigateRoot('/login');
   }

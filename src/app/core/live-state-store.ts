@@ -19,7 +19,7 @@ import {
   Tariff,
   UserInfo,
 } from './records';
-import { rate, roundUp } from './taximeter';
+import { rate, roundDown, roundUp } from './taximeter';
 import { TripStore } from './trip-store';
 
 /** Statuses in which the user has a car of their own in play, so nobody else's taxi belongs on the map. */
@@ -43,11 +43,6 @@ export const TOKEN_WAIT_MS = 5_000;
 /** The published fields by content: a list of towns pushed anew with the same towns is no change. */
 function publishedContent(user: UserInfo): string {
   return JSON.stringify(PUBLISHED_FIELDS.map((field) => user[field] ?? null));
-}
-
-/** Rounds down after dropping floating-point noise: 10.999999999999998 roubles are 11. */
-function roundDown(value: number): number {
-  return Math.floor(Math.round(value * 1e6) / 1e6);
 }
 
 /** What the passenger is shown for the order, in whole roubles. */
