@@ -1,118 +1,121 @@
 /**
- * The JavaScript a first visit to "/login" and to "/home" has to fetch, from the production build: the scripts
- * of index.html with everything they import statically, plus the route's lazy chunk with its static imports.
- * Each file is compressed on its own, as a static host serves it. Prints figures only.
- * Run: npx tsx bench/bundle-size.ts [build folder, default dist/taxi]
- * (builds with `npx ng build --stats-json` when the folder has no stats.json of its own build)
+ * The JavaScript that a visit of the production build really loads, counted in headless Chromium: every script
+ * response of the page, those that index.html names and those imported at run time (routes, overlays, icons).
+ * Two visits: a new user opening "/login" until the form shows, and a returning user with a stored number
+ * entering at "/" until the home map stands and the page is quiet. Each file is compressed on its own, as a
+ * static host serves it. Prints figures only.
+ * Run: npx tsx bench/bundle-size.ts [--files]   (--files lists every file of each visit)
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const BUILD = resolve(ROOT, process.argv[2] ?? join('dist', 'taxi'));
-const BROWSER = join(BUILD, 'browser');
-const STATS = join(BUILD, 'stats.json');
-const ROUTES: Array<{ route: string; entryPoint: string }> = [
-  { route: '/login', entryPoint: 'src/app/pages/login/login.page.ts' },
-  { route: '/home', entryPoint: 'src/app/home/home.page.ts' },
-];
+import { Browser, Page } from 'playwright-core';
 
-interface Output {
-  entryPoint?: string;
-  imports?: Array<{ path: string; kind: string }>;
-}
+import { Stack } from '../e2e/harness';
+import { BROWSER_DIR } from '../scripts/serve-app';
+import { benchmark, kB, LOGIN_FORM, StoredState, storedNumberState, visitContext } from './app-visit';
 
-/** The scripts index.html loads itself. */
-function initialScripts(): string[] {
-  const html = readFileSync(join(BROWSER, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((match) => match[1]);
-}
+const PHONE = '+79005550100';
+/** Scripts that a page imports a moment after it shows (the login's overlay, icons) come within this time. */
+const SETTLE_MS = 3_000;
+const TIMEOUT_MS = 60_000;
 
-function statsMatchBuild(): boolean {
-  if (!existsSync(STATS) || !existsSync(join(BROWSER, 'index.html'))) return false;
-  const outputs = (JSON.parse(readFileSync(STATS, 'utf8')) as { outputs: Record<string, Output> }).outputs;
-  return initialScripts().every((script) => script in outputs);
-}
-
-function ensureBuild(): void {
-  if (statsMatchBuild()) return;
-  console.log(`${relative(ROOT, STATS)} is missing or from another build: building (npx ng build --stats-json)`);
-  const args = ['ng', 'build', '--stats-json'];
-  if (BUILD !== resolve(ROOT, 'dist', 'taxi')) args.push('--output-path', BUILD);
-  const result = spawnSync('npx', args, { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0 || !statsMatchBuild()) throw new Error('the build gave no matching stats.json');
-}
-
-/** The files with everything they import statically, transitively; dynamic imports are left for later. */
-function withStaticImports(outputs: Record<string, Output>, start: string[]): Set<string> {
-  const seen = new Set<string>();
-  const pending = [...start];
-  while (pending.length) {
-    const file = pending.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    for (const { path, kind } of outputs[file]?.imports ?? []) {
-      if (kind === 'import-statement' && path.endsWith('.js')) pending.push(path);
-    }
-  }
-  return seen;
+interface Visit {
+  label: string;
+  /** Where the figures stood before this work, and the goals; gzip. */
+  anchor: string;
+  goal: string;
+  files: string[];
 }
 
 interface Sizes {
-  files: number;
   raw: number;
   gzip: number;
   brotli: number;
 }
 
-function sizes(files: Iterable<string>): Sizes {
-  const total: Sizes = { files: 0, raw: 0, gzip: 0, brotli: 0 };
-  for (const file of files) {
-    const bytes = readFileSync(join(BROWSER, file));
-    total.files++;
-    total.raw += bytes.length;
-    total.gzip += gzipSync(bytes, { level: 9 }).length;
-    total.brotli += brotliCompressSync(bytes, {
+function sizeOf(file: string): Sizes {
+  const bytes = readFileSync(join(BROWSER_DIR, file));
+  return {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes, {
       params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    }).length;
-  }
-  return total;
+    }).length,
+  };
 }
 
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`.padStart(11);
-
-function row(label: string, s: Sizes): string {
-  return `${label.padEnd(26)}${String(s.files).padStart(6)}${kB(s.raw)}${kB(s.gzip)}${kB(s.brotli)}`;
-}
-
-function main(): void {
-  ensureBuild();
-  const outputs = (JSON.parse(readFileSync(STATS, 'utf8')) as { outputs: Record<string, Output> }).outputs;
-  const scripts = initialScripts();
-  const initial = withStaticImports(outputs, scripts);
-  const shown = relative(ROOT, BUILD);
-
-  console.log(`JavaScript of a first visit, production build in ${shown.startsWith('..') ? BUILD : shown}`);
-  console.log('gzip level 9 and brotli quality 11, each file compressed on its own\n');
-  console.log(`${'what'.padEnd(26)}${'files'.padStart(6)}${'raw'.padStart(11)}${'gzip'.padStart(11)}${'brotli'.padStart(11)}`);
-  console.log(row('initial', sizes(initial)));
-  const notes = [`initial: ${scripts.join(', ')} and their static imports`];
-  for (const { route, entryPoint } of ROUTES) {
-    const lazy = Object.keys(outputs).find((file) => outputs[file].entryPoint === entryPoint);
-    if (!lazy) {
-      console.log(`${route}: no output has the entry point ${entryPoint}`);
-      continue;
+/** The app's own script files that the page fetched, in the order of their requests. */
+function recordScripts(page: Page, origin: string): () => string[] {
+  const files: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin && url.pathname.endsWith('.js') && !files.includes(url.pathname.slice(1))) {
+      files.push(url.pathname.slice(1));
     }
-    const extra = [...withStaticImports(outputs, [lazy])].filter((file) => !initial.has(file));
-    console.log(row(`  + ${route} route chunks`, sizes(extra)));
-    console.log(row(`= ${route} first visit`, sizes([...initial, ...extra])));
-    notes.push(`${route} route: ${lazy} (${entryPoint}) and its static imports not already initial`);
+  });
+  return () => [...files];
+}
+
+async function visit(browser: Browser, stack: Stack, path: string, ready: string, state?: StoredState): Promise<string[]> {
+  const context = await visitContext(browser, state);
+  try {
+    const page = await context.newPage();
+    const scripts = recordScripts(page, stack.app.url);
+    await page.goto(`${stack.app.url}${path}`, { timeout: TIMEOUT_MS });
+    await page.locator(ready).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
+    await page.waitForLoadState('networkidle', { timeout: TIMEOUT_MS });
+    await page.waitForTimeout(SETTLE_MS);
+    await page.waitForLoadState('networkidle', { timeout: TIMEOUT_MS });
+    return scripts();
+  } finally {
+    await context.close();
+  }
+}
+
+function total(files: string[]): Sizes {
+  return files.map(sizeOf).reduce((sum, s) => ({ raw: sum.raw + s.raw, gzip: sum.gzip + s.gzip, brotli: sum.brotli + s.brotli }), {
+    raw: 0,
+    gzip: 0,
+    brotli: 0,
+  });
+}
+
+const cell = (bytes: number) => kB(bytes).padStart(11);
+
+benchmark({}, async (browser, stack) => {
+  const listFiles = process.argv.includes('--files');
+  const state = await storedNumberState(browser, stack, PHONE);
+  const visits: Visit[] = [
+    {
+      label: 'new user, "/login"',
+      anchor: '264 kB gzip (861 kB raw) before this work',
+      goal: '≤ 150 kB gzip, on the way to 120 kB',
+      files: await visit(browser, stack, '/login', LOGIN_FORM),
+    },
+    {
+      label: 'stored number, "/" to map',
+      anchor: '"/home" 350–361 kB gzip before this work',
+      goal: '≤ 250 kB gzip',
+      files: await visit(browser, stack, '/', '.leaflet-container', state),
+    },
+  ];
+  console.log(`JavaScript a visit loads, production build in ${BROWSER_DIR}, headless Chromium ${browser.version()}`);
+  console.log('every script response of the page, also those imported at run time; gzip -9 and brotli 11, file by file\n');
+  console.log(`${'visit'.padEnd(30)}${'files'.padStart(6)}${'raw'.padStart(11)}${'gzip'.padStart(11)}${'brotli'.padStart(11)}`);
+  for (const { label, files } of visits) {
+    const sizes = total(files);
+    console.log(`${label.padEnd(30)}${String(files.length).padStart(6)}${cell(sizes.raw)}${cell(sizes.gzip)}${cell(sizes.brotli)}`);
   }
   console.log('');
-  for (const note of notes) console.log(note);
-  console.log('Chunks a page imports dynamically at run time (icons, overlays) are not counted.');
-}
-
-main();
+  for (const { label, anchor, goal } of visits) console.log(`${label}: goal ${goal}; ${anchor}`);
+  if (!listFiles) return;
+  for (const { label, files } of visits) {
+    console.log(`\n${label}:`);
+    for (const file of files) {
+      const s = sizeOf(file);
+      console.log(`  ${file.padEnd(28)}${cell(s.raw)}${cell(s.gzip)}`);
+    }
+  }
+});

@@ -1,35 +1,89 @@
 /**
- * Start-up of the built app in headless Chromium with the CPU slowed down four times, against the local servers:
- * from navigation to the login form for a new user, and, with a stored number, from navigation to the first
- * nearby-driver marker on the home map. Each run has a fresh browser context. Prints figures only.
- * Run: npx tsx bench/start-up.ts   (builds the app first if dist/taxi/browser is missing)
+ * Start-up of the built app in headless Chromium with the CPU slowed down four times and a cold HTTP cache,
+ * against the local servers with their demo traffic and their default nearby-drivers interval: from navigation
+ * to the login form for a new user, and, with a stored number, from navigation to the first nearby taxi on the
+ * home map. Each run has a fresh browser context. Prints the medians and where the time goes. Figures only.
+ * Run: npx tsx bench/start-up.ts [RUNS]   (7 runs unless given)
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { Browser, Page } from 'playwright-core';
 
-import { logIn } from '../e2e/app-steps';
 import { DispatchClient } from '../e2e/dispatch-client';
-import { launchBrowser, phoneContext, Stack, startStack } from '../e2e/harness';
-import { BROWSER_DIR } from '../scripts/serve-app';
+import { Stack } from '../e2e/harness';
+import {
+  benchmark,
+  DEVICE,
+  DRIVER_MARKER,
+  LOGIN_FORM,
+  median,
+  ms,
+  slowPage,
+  StoredState,
+  storedNumberState,
+  visitContext,
+} from './app-visit';
 
-const RUNS = 7;
+const RUNS = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 7;
 const CPU_SLOWDOWN = 4;
-/** The dispatch server's default is 5 s, which would swamp the time the app itself takes to show a marker. */
-const PENDING_DRIVERS_INTERVAL_MS = 500;
-const DEVICE = { latitude: 43.318, longitude: 45.6985, accuracy: 10 };
 const DRIVER_PHONE = '+79280000001';
-const LOGIN_FORM = 'ion-input[label="Телефон"] input';
-const DRIVER_MARKER = '.leaflet-marker-icon .fa-taxi';
+const PASSENGER_PHONE = '+79005550200';
 const TIMEOUT_MS = 60_000;
-const CREEP_MS = 200;
+const CREEP_MS = 1_000;
 
 /**
- * A driver on line next to the device. The app drops a nearby-drivers list equal to the last one it got, even
- * when that one came before the map could show it, so after a fresh start a driver standing still would never
- * appear; this one creeps on by a few centimetres between pushes, the way a real car's reports differ.
+ * Moments of the page's start, in milliseconds from its navigation: the settings file, the dispatch socket and
+ * its first frames, the map and the first taxi marker. Set by the page itself, before any script of the app runs.
+ */
+const RECORD_MOMENTS = `(() => {
+  const moments = (window.startMoments = {});
+  const note = (name) => { if (!(name in moments)) moments[name] = performance.now(); };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      note('socketCreated');
+      this.addEventListener('open', () => note('socketOpen'));
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string') return;
+        if (event.data.startsWith('42["getPendingDrivers"')) note('driversPush');
+        if (event.data.startsWith('42["getUserInfo"')) note('userPush');
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.startsWith('42["login"')) note('loginSent');
+      return super.send(data);
+    }
+  };
+  new MutationObserver(() => {
+    if (document.querySelector('.leaflet-container')) note('map');
+    if (document.querySelector('${DRIVER_MARKER}')) note('marker');
+    if (document.querySelector('${LOGIN_FORM}')) note('form');
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Moments {
+  [name: string]: number | undefined;
+}
+
+/** The page's own moments, with those of its resources: the settings file and the last script before `until`. */
+async function momentsOf(page: Page, until: string): Promise<Moments> {
+  return page.evaluate((untilName) => {
+    const moments = { ...(window as unknown as { startMoments: Moments }).startMoments };
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const settings = resources.find((entry) => new URL(entry.name).pathname === '/settings.json');
+    moments['settingsStart'] = settings?.startTime;
+    moments['settingsEnd'] = settings?.responseEnd;
+    const end = moments[untilName] ?? Infinity;
+    const scripts = resources.filter((entry) => entry.name.endsWith('.js') && entry.responseEnd <= end);
+    moments['scriptsEnd'] = scripts.length ? Math.max(...scripts.map((entry) => entry.responseEnd)) : undefined;
+    return moments;
+  }, until);
+}
+
+/**
+ * A driver on line next to the device. The app drops a nearby-drivers list equal to the last one it got, so
+ * this one creeps on by a few centimetres between reports, the way a real car's reports differ.
  */
 async function driverNearby(stack: Stack): Promise<() => void> {
   const driver = await DispatchClient.login(stack.servers.dispatch.url, DRIVER_PHONE, true);
@@ -45,48 +99,22 @@ async function driverNearby(stack: Stack): Promise<() => void> {
   };
 }
 
-function ensureBuild(): void {
-  if (existsSync(BROWSER_DIR)) return;
-  console.log(`${BROWSER_DIR} is missing: building the app first (npx ng build)`);
-  const result = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('npx ng build failed');
+interface Run {
+  total: number;
+  moments: Moments;
 }
 
-/** A new page of the context with the CPU slowed down; the setting holds across the page's navigations. */
-async function slowPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
-}
-
-/** Milliseconds from the start of the navigation to the first visible element of the selector. */
-async function timeTo(page: Page, url: string, selector: string): Promise<number> {
-  const start = performance.now();
-  await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT_MS });
-  await page.locator(selector).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
-  return performance.now() - start;
-}
-
-async function newUserToLoginForm(browser: Browser, stack: Stack): Promise<number> {
-  const context = await phoneContext(browser, { geolocation: DEVICE });
+/** From the start of the navigation to the first visible element of the selector, in a fresh context. */
+async function timedVisit(browser: Browser, stack: Stack, selector: string, until: string, state?: StoredState): Promise<Run> {
+  const context = await visitContext(browser, state);
   try {
-    const page = await slowPage(context);
-    return await timeTo(page, `${stack.app.url}/`, LOGIN_FORM);
-  } finally {
-    await context.close();
-  }
-}
-
-/** Logs in at full speed, closes that page, then opens the app afresh in the same context (its storage kept). */
-async function storedNumberToDriverMarker(browser: Browser, stack: Stack, phone: string): Promise<number> {
-  const context = await phoneContext(browser, { geolocation: DEVICE });
-  try {
-    const first = await context.newPage();
-    await logIn(first, stack, phone);
-    await first.close();
-    const page = await slowPage(context);
-    return await timeTo(page, `${stack.app.url}/`, DRIVER_MARKER);
+    await context.addInitScript(RECORD_MOMENTS);
+    const page = await slowPage(context, CPU_SLOWDOWN);
+    const start = performance.now();
+    await page.goto(`${stack.app.url}/`, { waitUntil: 'commit', timeout: TIMEOUT_MS });
+    await page.locator(selector).first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
+    const total = performance.now() - start;
+    return { total, moments: await momentsOf(page, until) };
   } finally {
     await context.close();
   }
@@ -94,44 +122,60 @@ async function storedNumberToDriverMarker(browser: Browser, stack: Stack, phone:
 
 function summary(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  const ms = (v: number) => `${Math.round(v)} ms`;
-  return `median ${ms(median)}   min ${ms(sorted[0])}   max ${ms(sorted[sorted.length - 1])}`;
+  return `median ${ms(median(values))}   min ${ms(sorted[0])}   max ${ms(sorted[sorted.length - 1])}`;
 }
 
-async function main(): Promise<void> {
-  ensureBuild();
-  const stack = await startStack({ servers: { pendingDriversIntervalMs: PENDING_DRIVERS_INTERVAL_MS } });
-  const browser = await launchBrowser();
-  const stopDriver = await driverNearby(stack);
-  try {
-    console.log(`Start-up, headless Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs, a fresh context each`);
-    console.log(
-      `Nearby drivers pushed every ${PENDING_DRIVERS_INTERVAL_MS} ms by the local dispatch server; ` +
-        `the driver reports a slightly moved position every ${CREEP_MS} ms`,
-    );
-
-    const login: number[] = [];
-    for (let run = 0; run < RUNS; run++) login.push(await newUserToLoginForm(browser, stack));
-    console.log(`new user, "/" to the login form:             ${summary(login)}`);
-    console.log(`  runs: ${login.map(Math.round).join(', ')}`);
-
-    const marker: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      marker.push(await storedNumberToDriverMarker(browser, stack, `+7900555000${run}`));
-    }
-    console.log(`stored number, "/" to the first driver marker: ${summary(marker)}`);
-    console.log(`  runs: ${marker.map(Math.round).join(', ')}`);
-    console.log('(the stored-number runs reload in the context that logged in, so its HTTP cache is warm)');
-  } finally {
-    stopDriver();
-    await browser.close();
-    await stack.close();
+/** The median of each moment over the runs that reached it. */
+function whereTheTimeGoes(runs: Run[], rows: Array<[string, string]>): void {
+  for (const [name, label] of rows) {
+    const values = runs.map((run) => run.moments[name]).filter((value): value is number => value !== undefined);
+    const shown = values.length ? ms(median(values)) : '–';
+    const reached = values.length === runs.length ? '' : `   (${values.length} of ${runs.length} runs)`;
+    console.log(`    ${label.padEnd(34)}${shown.padStart(8)}${reached}`);
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
+benchmark({ servers: { demo: true } }, async (browser, stack) => {
+  const stopDriver = await driverNearby(stack);
+  try {
+    const state = await storedNumberState(browser, stack, PASSENGER_PHONE);
+    console.log(`Start-up, headless Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, cold cache, ${RUNS} runs, a fresh context each`);
+    console.log(
+      "Local servers with demo traffic and the dispatch server's default nearby-drivers interval; a driver on line " +
+        `next to the device reports a slightly moved position every ${CREEP_MS} ms\n`,
+    );
+
+    const login: Run[] = [];
+    for (let run = 0; run < RUNS; run++) login.push(await timedVisit(browser, stack, LOGIN_FORM, 'form'));
+    console.log(`new user, "/" to the login form:             ${summary(login.map((run) => run.total))}`);
+    console.log('  goal ≤ 1.2 s; about 2.3 s before this work');
+    console.log(`  runs: ${login.map((run) => Math.round(run.total)).join(', ')}`);
+    console.log('  where the time goes (medians, from the navigation):');
+    whereTheTimeGoes(login, [
+      ['settingsStart', 'settings.json requested'],
+      ['settingsEnd', 'settings.json fetched'],
+      ['scriptsEnd', 'last script before the form'],
+      ['form', 'login form in the page'],
+    ]);
+
+    const marker: Run[] = [];
+    for (let run = 0; run < RUNS; run++) marker.push(await timedVisit(browser, stack, DRIVER_MARKER, 'marker', state));
+    console.log(`\nstored number, "/" to the first nearby taxi:  ${summary(marker.map((run) => run.total))}`);
+    console.log("  goal ≤ 2.0 s; about 3.9 s before this work, 4.3 s with the server's default interval");
+    console.log(`  runs: ${marker.map((run) => Math.round(run.total)).join(', ')}`);
+    console.log('  where the time goes (medians, from the navigation):');
+    whereTheTimeGoes(marker, [
+      ['settingsEnd', 'settings.json fetched'],
+      ['socketCreated', 'dispatch socket created'],
+      ['socketOpen', 'dispatch socket open'],
+      ['loginSent', '"login" sent'],
+      ['userPush', 'first "getUserInfo"'],
+      ['driversPush', 'first "getPendingDrivers"'],
+      ['map', 'map in the page'],
+      ['scriptsEnd', 'last script before the marker'],
+      ['marker', 'first taxi marker in the page'],
+    ]);
+  } finally {
+    stopDriver();
+  }
 });

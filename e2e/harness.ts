@@ -30,6 +30,8 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** What an earlier context stored (`context.storageState()`): a returning user's device with a cold cache. */
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>;
 }
 
 /** A fresh browser context the size of a phone, with its own storage. */
@@ -42,6 +44,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     timezoneId: 'Europe/Moscow',
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
+    storageState: options.storageState,
   });
 }
 
