@@ -205,6 +205,26 @@ describe('LocationTracker', () => {
       expect(location.moving).toBe(true);
     });
 
+    it.each([
+      [
+        'a position error',
+        () => location.emitLocationError(new LocationError('unavailable', 'no signal')),
+        'position error: unavailable no signal',
+      ],
+      [
+        'a provider change',
+        () => location.emitProviderChange({ enabled: false, permission: 'whenInUse' }),
+        'provider change: enabled false, permission whenInUse',
+      ],
+      ['a motion change', () => location.emitMotionChange(true), 'motion change: moving true'],
+    ])('logs %s as one line of text, never as an object the console would keep', async (_, emit, line) => {
+      await createReady();
+      const log = vi.mocked(console.log);
+      log.mockClear();
+      emit();
+      expect(log.mock.calls).toEqual([[line]]);
+    });
+
     it('still becomes ready when the moving state is refused', async () => {
       location.failNext('forceMoving');
       tracker = await createReady();

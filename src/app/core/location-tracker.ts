@@ -133,9 +133,13 @@ export class LocationTracker {
 
   private async start(): Promise<void> {
     this.tracker.location$.subscribe((fix) => this.applyFix(fix, 'event'));
-    this.tracker.locationError$.subscribe((error) => console.log('position error', error));
-    this.tracker.motionChange$.subscribe((change) => console.log('motion change', change));
-    this.tracker.providerChange$.subscribe((change) => console.log('provider change', change));
+    // Text only: a console keeps every object it is given for as long as the page lives, and these come every
+    // second while the browser's or the device's location provider is unsettled.
+    this.tracker.locationError$.subscribe((error) => console.log(`position error: ${error?.reason} ${error?.message}`));
+    this.tracker.motionChange$.subscribe((change) => console.log(`motion change: moving ${change?.isMoving}`));
+    this.tracker.providerChange$.subscribe((change) =>
+      console.log(`provider change: enabled ${change?.enabled}, permission ${change?.permission}`),
+    );
     try {
       await this.tracker.configure({ ...TRACKER_CONFIG });
       await this.tracker.start();
