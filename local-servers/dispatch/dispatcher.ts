@@ -504,16 +504,21 @@ export class Dispatcher {
     return u.clientStatus === 'WaitDriver' || u.clientStatus === 'WithDriver';
   }
 
+  /** The drivers on search, to a user not on a trip: every one of them but the user. */
+  pushNearbyDrivers(u: UserRecord, available = this.availableDrivers()): void {
+    if (this.isOnTrip(u)) return;
+    const list = available
+      .filter((a) => a.driver.phone !== u.phone)
+      .map((a) => ({ lat: a.position.lat, lng: a.position.lng, phone: this.markerKey(a.driver.phone) }));
+    this.emitTo(u.phone, 'getPendingDrivers', list);
+  }
+
   /** The periodic round: nearby drivers to everyone not on a trip, and a second look at waiting orders. */
   tick(): void {
     const available = this.availableDrivers();
     for (const phone of this.connectedPhones()) {
       const u = this.state.user(phone);
-      if (!u || this.isOnTrip(u)) continue;
-      const list = available
-        .filter((a) => a.driver.phone !== phone)
-        .map((a) => ({ lat: a.position.lat, lng: a.position.lng, phone: this.markerKey(a.driver.phone) }));
-      this.emitTo(phone, 'getPendingDrivers', list);
+      if (u) this.pushNearbyDrivers(u, available);
     }
     this.dispatchWaiting();
   }

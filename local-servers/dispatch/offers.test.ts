@@ -146,4 +146,15 @@ describe('nearby drivers', () => {
     expect(list[0].phone).toMatch(/^d[0-9a-f]{12}$/);
     expect(JSON.stringify(list)).not.toContain('79280000001');
   });
+
+  it('go to a user right after the login, before the next round', async () => {
+    const server = await servers.start({ pendingDriversIntervalMs: 60_000 });
+    await searchingDriver(server.url, DRIVER_A, PLACES.nearCentre);
+    const passenger = await login(server.url, PASSENGER);
+    const [list] = (await passenger.take('getPendingDrivers')).args;
+    expect(list).toEqual([expect.objectContaining({ lat: PLACES.nearCentre.lat, lng: PLACES.nearCentre.lng })]);
+    // A driver logging in sees the others, never itself.
+    const driver = await login(server.url, DRIVER_A, true);
+    expect((await driver.take('getPendingDrivers')).args[0]).toEqual([]);
+  });
 });

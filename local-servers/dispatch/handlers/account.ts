@@ -39,6 +39,8 @@ export function registerAccountEvents(socket: Socket, d: Dispatcher): void {
     }
     d.log(`dispatch: login ${valid} as ${u.mode}`);
     d.pushCurrent(u);
+    // A map that has just opened shows the taxis around at once, not only at the next round.
+    d.pushNearbyDrivers(u);
   });
 
   on(socket, d, 'sendCompletedOrders', failWith.value(false), (ctx, list) => {
