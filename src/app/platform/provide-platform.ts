@@ -4,6 +4,7 @@ import { BACK_BUTTON } from './back-button';
 import { BACKGROUND_LOCATION } from './background-location';
 import { BACKGROUND_MODE } from './background-mode';
 import { DARK_PREFERENCE } from './dark-preference';
+import { DeferredBackgroundLocation } from './deferred-background-location';
 import { DEVICE_READY } from './device-ready';
 import { KEEP_AWAKE } from './keep-awake';
 import { KEY_VALUE_STORE } from './key-value-store';
@@ -14,7 +15,6 @@ import { SOUND_PLAYER } from './sound-player';
 import { SPLASH_SCREEN } from './splash-screen';
 import { STATUS_BAR } from './status-bar';
 import { WebBackButton } from './web-back-button';
-import { WebBackgroundLocation } from './web-background-location';
 import { WebBackgroundMode } from './web-background-mode';
 import { WebDarkPreference } from './web-dark-preference';
 import { WebDeviceReady } from './web-device-ready';
@@ -44,7 +44,11 @@ export function providePlatform(): EnvironmentProviders {
     { provide: DARK_PREFERENCE, useFactory: () => new WebDarkPreference() },
     { provide: KEY_VALUE_STORE, useFactory: () => new WebKeyValueStore() },
     { provide: LEGACY_KEY_VALUE_STORE, useFactory: () => new WebLegacyKeyValueStore() },
-    { provide: BACKGROUND_LOCATION, useFactory: () => new WebBackgroundLocation() },
+    {
+      provide: BACKGROUND_LOCATION,
+      useFactory: () =>
+        new DeferredBackgroundLocation(() => import('./web-background-location').then((m) => new m.WebBackgroundLocation())),
+    },
     { provide: BACKGROUND_MODE, useFactory: () => new WebBackgroundMode() },
   ]);
 }
