@@ -1,4 +1,4 @@
-import { getDistance, getPreciseDistance } from 'geolib';
+import { getDistance, getPreciseDistance } from '../platform/geodesic';
 
 /** A coordinate pair that geolib can measure without throwing or inventing a distance. */
 function isUsablePoint(lat: unknown, lng: unknown): boolean {

@@ -1,4 +1,4 @@
-import { getDistance } from 'geolib';
+import { getDistance } from './geodesic';
 
 import { TrackerLocation } from './background-location';
 

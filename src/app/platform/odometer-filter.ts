@@ -1,4 +1,4 @@
-import { getPreciseDistance } from 'geolib';
+import { getPreciseDistance } from './geodesic';
 
 /** One position fix as the odometer needs it. */
 export interface OdometerFix {
