@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, DOCUMENT } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -34,7 +35,7 @@ describe('AppComponent', () => {
   let info: ReturnType<typeof vi.spyOn>;
   let warn: ReturnType<typeof vi.spyOn>;
 
-  function create(): AppComponent {
+  async function create(): Promise<AppComponent> {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(fakes),
@@ -42,6 +43,7 @@ describe('AppComponent', () => {
         { provide: TripStore, useValue: trip },
         { provide: NavController, useValue: nav },
         { provide: MenuController, useValue: menu },
+        provideRouter([{ path: '**', children: [] }]),
       ],
     });
     // The routed area needs the whole Ionic navigation stack; the menu only needs an element to attach to.
@@ -49,6 +51,8 @@ describe('AppComponent', () => {
       remove: { imports: [IonRouterOutlet] },
       add: { schemas: [CUSTOM_ELEMENTS_SCHEMA] },
     });
+    // The side menu is a deferred block, whose parts are loaded apart.
+    await TestBed.compileComponents();
     body = TestBed.inject(DOCUMENT).body;
     fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
@@ -91,7 +95,7 @@ describe('AppComponent', () => {
 
   describe('start-up', () => {
     it('touches no device facility before the platform is ready', async () => {
-      create();
+      await create();
       await vi.advanceTimersByTimeAsync(5000);
       expect(fakes.splashScreen.calls).toEqual([]);
       expect(fakes.statusBar.calls).toEqual([]);
@@ -101,7 +105,7 @@ describe('AppComponent', () => {
     });
 
     it('hides the splash at once and styles the status bar 1,000 ms later', async () => {
-      create();
+      await create();
       await ready();
       expect(fakes.splashScreen.hidden).toBe(true);
       expect(fakes.statusBar.calls).toEqual([]);
@@ -117,7 +121,7 @@ describe('AppComponent', () => {
     });
 
     it('subscribes to the topic "all", asks for the token, listens, then asks for the permission', async () => {
-      create();
+      await create();
       await ready();
       expect(fakes.push.calls.map((c) => c.method)).toEqual(['subscribeToTopic', 'getToken', 'requestPermission']);
       expect(fakes.push.topics).toEqual(['all']);
@@ -126,7 +130,7 @@ describe('AppComponent', () => {
     });
 
     it('preloads the two sounds at full volume with one voice and no delay', async () => {
-      create();
+      await create();
       await ready();
       const options = { volume: 1, voices: 1, delay: 0 };
       expect(fakes.sounds.callsOf('preload')).toEqual([
@@ -137,7 +141,7 @@ describe('AppComponent', () => {
 
     it('logs a failed preload and still loads the other sound and finishes the start', async () => {
       fakes.sounds.failNext('preload', new Error('no such file'));
-      create();
+      await create();
       await ready();
       expect([...fakes.sounds.preloaded.keys()]).toEqual(['uniqueId2']);
       expect(warn).toHaveBeenCalledWith(
@@ -154,7 +158,7 @@ describe('AppComponent', () => {
       ['permission request', (f: FakePlatform) => f.push.failNext('requestPermission')],
     ])('a failing %s is only logged', async (_, spoil) => {
       spoil(fakes);
-      create();
+      await create();
       await ready();
       await vi.advanceTimersByTimeAsync(1000);
       expect(warn).toHaveBeenCalledTimes(1);
@@ -164,7 +168,7 @@ describe('AppComponent', () => {
     });
 
     it('asks the device once and runs each step once', async () => {
-      create();
+      await create();
       await ready();
       await vi.advanceTimersByTimeAsync(1000);
       expect(fakes.deviceReady.callsOf('ready').length).toBe(1);
@@ -173,7 +177,7 @@ describe('AppComponent', () => {
     });
 
     it('does nothing when the shell is gone before the device is ready', async () => {
-      create();
+      await create();
       fixture.destroy();
       await ready();
       await vi.advanceTimersByTimeAsync(1000);
@@ -185,13 +189,13 @@ describe('AppComponent', () => {
 
   describe('push token', () => {
     it('keeps the token the push service answers, for the next login', async () => {
-      create();
+      await create();
       await ready();
       expect(trip.token).toBe('fake-push-token');
     });
 
     it('replaces the token with every refreshed one', async () => {
-      create();
+      await create();
       await ready();
       fakes.push.emitTokenRefresh('refreshed-1');
       expect(trip.token).toBe('refreshed-1');
@@ -200,7 +204,7 @@ describe('AppComponent', () => {
     });
 
     it('ignores an empty or malformed refresh', async () => {
-      create();
+      await create();
       await ready();
       fakes.push.emitTokenRefresh('');
       fakes.push.emitTokenRefresh(42 as unknown as string);
@@ -209,7 +213,7 @@ describe('AppComponent', () => {
 
     it('leaves the token unset when the device has none, and says that the push service has answered', async () => {
       fakes.push.token = null;
-      create();
+      await create();
       await ready();
       expect(trip.token).toBeUndefined();
       expect(trip.tokenAnswered).toBe(true);
@@ -217,7 +221,7 @@ describe('AppComponent', () => {
 
     it('leaves the token unset when the request fails, and the start goes on', async () => {
       fakes.push.failNext('getToken', new Error('service down'));
-      create();
+      await create();
       await ready();
       expect(trip.token).toBeUndefined();
       // The first login stops waiting for a token that will not come.
@@ -228,7 +232,7 @@ describe('AppComponent', () => {
     });
 
     it('logs received messages except those tapped in the background', async () => {
-      create();
+      await create();
       await ready();
       info.mockClear();
       fakes.push.emitPush({ data: { title: 'Скидка 10%', phone: '+79001112233' } });
@@ -258,7 +262,7 @@ describe('AppComponent', () => {
       ],
     ])('%s', async (_, systemDark, steps) => {
       fakes.darkPreference = new FakeDarkPreference(systemDark);
-      create();
+      await create();
       await ready();
       expect(isDark()).toBe(false);
       for (const [source, dark, expected] of steps) {
@@ -269,14 +273,14 @@ describe('AppComponent', () => {
     });
 
     it('stays light when the store holds something that is not true', async () => {
-      create();
+      await create();
       await ready();
       trip.dark$.next('true' as unknown as boolean);
       expect(isDark()).toBe(false);
     });
 
     it('stops following both sources when the shell is destroyed', async () => {
-      create();
+      await create();
       await ready();
       fixture.destroy();
       trip.dark$.next(true);
@@ -295,8 +299,36 @@ describe('AppComponent', () => {
       return icon?.name ?? icon?.getAttribute('name');
     };
 
-    it('lists the pages, then the map site, the two phones and the exit, with their icons', () => {
-      create();
+    /** The menu as it shows once the app has gone past the login. */
+    async function createWithMenu(): Promise<AppComponent> {
+      const app = await create();
+      const [block] = await fixture.getDeferBlocks();
+      await block.render(DeferBlockState.Complete);
+      return app;
+    }
+
+    it('is loaded only once the app goes past the login, with its icons registered first', async () => {
+      const app = await create();
+      const router = TestBed.inject(Router);
+      const shown = () => fixture.nativeElement.querySelector('ion-menu') !== null;
+      for (const url of ['/', '/login', '/verify?back=1']) {
+        await router.navigateByUrl(url);
+        await vi.advanceTimersByTimeAsync(0);
+        expect([url, app.menuWanted(), shown()]).toEqual([url, false, false]);
+      }
+      await router.navigateByUrl('/home');
+      await vi.waitFor(() => expect(app.menuWanted()).toBe(true));
+      // ion-icon would fetch a picture it does not know by name from the server.
+      const icons = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+      expect(['home', 'list', 'ribbon', 'settings', 'help', 'map', 'call', 'exit'].filter((name) => !icons?.has(name))).toEqual([]);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(shown()).toBe(true);
+    });
+
+    it('lists the pages, then the map site, the two phones and the exit, with their icons', async () => {
+      await createWithMenu();
       expect(items().map((element) => element.textContent?.trim())).toEqual([
         'Карта',
         'История',
@@ -322,8 +354,8 @@ describe('AppComponent', () => {
       expect(fixture.nativeElement.querySelector('ion-menu ion-title').textContent.trim()).toBe('Меню');
     });
 
-    it('is attached to the routed content and cannot be opened by swiping', () => {
-      create();
+    it('is attached to the routed content and cannot be opened by swiping', async () => {
+      await createWithMenu();
       const element = fixture.nativeElement.querySelector('ion-menu') as HTMLElement & {
         swipeGesture?: boolean;
         contentId?: string;
@@ -339,8 +371,8 @@ describe('AppComponent', () => {
       ['Промокоды', '/promo'],
       ['Настройки', '/settings'],
       ['Информация', '/info'],
-    ])('"%s" opens %s as the new root and closes the menu', (title, url) => {
-      create();
+    ])('"%s" opens %s as the new root and closes the menu', async (title, url) => {
+      await createWithMenu();
       item(title).click();
       expect(nav.navigateRoot.mock.calls).toEqual([[url]]);
       expect(menu.close).toHaveBeenCalledTimes(1);
@@ -351,7 +383,7 @@ describe('AppComponent', () => {
       ['Диспетчерская', 'tel:+78712000000'],
       ['Отдел качества', 'tel:+78712000001'],
     ])('"%s" hands %s to the system and leaves the menu open', async (title, link) => {
-      create();
+      await createWithMenu();
       item(title).click();
       await vi.advanceTimersByTimeAsync(0);
       expect(fakes.links.opened).toEqual([link]);
@@ -361,7 +393,7 @@ describe('AppComponent', () => {
     });
 
     it('"Выход" forgets the number, closes the menu and opens the login page as the new root, nothing else', async () => {
-      create();
+      await createWithMenu();
       await ready();
       trip.dark$.next(true);
       item('Выход').click();
@@ -373,7 +405,7 @@ describe('AppComponent', () => {
     });
 
     it('"Выход" empties the trip history and drops an answer still on its way', async () => {
-      create();
+      await createWithMenu();
       const history = TestBed.inject(OrderHistoryStore);
       const trip: Order = { _id: 'o1', from: { address: 'улица Лорсанова, 8', lat: 43.31, lng: 45.71 } };
       await history.request(async () => [trip]);
@@ -391,7 +423,7 @@ describe('AppComponent', () => {
 
     it('"Выход" does not wait for the stored number, and a failed write is only logged', async () => {
       trip.setPhoneNumber.mockImplementation(() => new Promise(() => undefined));
-      create();
+      await createWithMenu();
       item('Выход').click();
       expect(nav.navigateRoot.mock.calls).toEqual([['/login']]);
 

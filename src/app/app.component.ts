@@ -1,4 +1,5 @@
-import { Component, DOCUMENT, inject, OnDestroy } from '@angular/core';
+import { Component, DOCUMENT, inject, OnDestroy, signal } from '@angular/core';
+import { Router, RoutesRecognized } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,9 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { call, exit, help, home, list, map, ribbon, settings } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { filter, first, Subscription } from 'rxjs';
 
 import { APP_SETTINGS } from './core/app-settings';
 import { TripStore } from './core/trip-store';
@@ -53,6 +52,8 @@ const STATUS_BAR_COLOUR = 'ffce00';
 /** The status bar is styled a moment after start, once the native start-up has settled. */
 const STATUS_BAR_DELAY_MS = 1000;
 const DARK_CLASS = 'dark';
+/** The screens before a number is verified; the side menu is of no use on them. */
+const LOGIN_PATHS: ReadonlySet<string> = new Set(['/', '/login', '/verify']);
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`${what} failed`, error);
@@ -79,6 +80,8 @@ function logFailure(what: string): (error: unknown) => void {
 })
 export class AppComponent implements OnDestroy {
   readonly appPages = appPages;
+  /** Set once the app goes on to a screen past the login and the menu's icons are in; its code is loaded then. */
+  readonly menuWanted = signal(false);
 
   private readonly settings = inject(APP_SETTINGS);
   private readonly trip = inject(TripStore);
@@ -93,13 +96,14 @@ export class AppComponent implements OnDestroy {
   private readonly darkPreference = inject(DARK_PREFERENCE);
   private readonly links = inject(LINK_OPENER);
   private readonly history = inject(OrderHistoryStore);
+  private readonly router = inject(Router);
 
   private readonly subscriptions = new Subscription();
   private statusBarTimer?: ReturnType<typeof setTimeout>;
   private destroyed = false;
 
   constructor() {
-    addIcons({ home, list, ribbon, settings, help, map, call, exit });
+    this.wantMenuPastLogin();
     this.initializeApp();
   }
 
@@ -178,6 +182,26 @@ export class AppComponent implements OnDestroy {
     this.destroyed = true;
     clearTimeout(this.statusBarTimer);
     this.subscriptions.unsubscribe();
+  }
+
+  /** As soon as the router knows where it goes, so the menu loads alongside that screen. */
+  private wantMenuPastLogin(): void {
+    this.subscriptions.add(
+      this.router.events
+        .pipe(
+          filter((event) => event instanceof RoutesRecognized),
+          first((event) => !LOGIN_PATHS.has(event.urlAfterRedirects.split(/[?#;]/)[0])),
+        )
+        .subscribe(() =>
+          import('./menu-icons').then(
+            ({ addMenuIcons }) => {
+              addMenuIcons();
+              this.menuWanted.set(true);
+            },
+            logFailure('loading the side menu'),
+          ),
+        ),
+    );
   }
 
   private styleStatusBar(): void {
