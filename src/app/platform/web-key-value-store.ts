@@ -1,16 +1,15 @@
-import { Storage } from '@ionic/storage-angular';
-
+import { BrowserStorageEngine, StorageEngine } from './browser-storage-engine';
 import { KeyValueStore } from './key-value-store';
 
 /**
- * The device store on @ionic/storage: IndexedDB, or localStorage where IndexedDB is missing. Every operation
- * waits for the one called before it, so a read always sees the writes called earlier, and the last write wins.
+ * The device store: IndexedDB, or localStorage where IndexedDB is missing. Every operation waits for the one
+ * called before it, so a read always sees the writes called earlier, and the last write wins.
  */
 export class WebKeyValueStore implements KeyValueStore {
   private queue: Promise<unknown> = Promise.resolve();
-  private opened?: Promise<Storage>;
+  private opened?: Promise<StorageEngine>;
 
-  constructor(private readonly storage: Storage = new Storage()) {}
+  constructor(private readonly storage: StorageEngine = new BrowserStorageEngine()) {}
 
   create(): Promise<void> {
     return this.enqueue(async () => {
@@ -35,8 +34,8 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   /** Opened once; a failure stays, so every later operation reports it too. */
-  private open(): Promise<Storage> {
-    this.opened ??= this.storage.create();
+  private open(): Promise<StorageEngine> {
+    this.opened ??= this.storage.create().then(() => this.storage);
     return this.opened;
   }
 
