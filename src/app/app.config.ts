@@ -14,6 +14,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { initialize, IonicConfig } from '@ionic/core/components';
 
 import { routes } from './app.routes';
+import { EarlyDispatchLink } from './core/early-dispatch-link';
 import { providePlatform } from './platform/provide-platform';
 
 /**
@@ -41,5 +42,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(),
     providePlatform(),
+    provideAppInitializer(() => inject(EarlyDispatchLink).follow()),
   ],
 };

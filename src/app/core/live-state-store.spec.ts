@@ -54,7 +54,12 @@ describe('LiveStateStore', () => {
     setPausePrice: ReturnType<typeof vi.fn>;
   };
   let router: { url: string };
-  let map: { map: object | undefined; isContainsInsideBounds: ReturnType<typeof vi.fn>; getCenter: ReturnType<typeof vi.fn> };
+  let map: {
+    map: object | undefined;
+    mapCreated$: Subject<void>;
+    isContainsInsideBounds: ReturnType<typeof vi.fn>;
+    getCenter: ReturnType<typeof vi.fn>;
+  };
   let store: LiveStateStore;
 
   beforeEach(() => {
@@ -97,6 +102,7 @@ describe('LiveStateStore', () => {
     router = { url: '/home' };
     map = {
       map: {},
+      mapCreated$: new Subject<void>(),
       isContainsInsideBounds: vi.fn((points: NearbyDriver[]) => points.filter((p) => p.lat < 43.5)),
       getCenter: vi.fn(() => ({ lat: 43.31, lng: 45.7 })),
     };
@@ -670,6 +676,25 @@ describe('LiveStateStore', () => {
       after();
       socket.driversData$.next([near]);
       expect(store.drivers).toEqual([near]);
+    });
+
+    it.each<[string, () => void]>([
+      ['on another screen, as at start before the home screen', () => (router.url = '/login')],
+      ['before the map exists', () => (map.map = undefined)],
+    ])('shows the list that came %s as soon as a map stands', (_case, before) => {
+      socket.userData$.next({ status: 'Inactive' });
+      before();
+      socket.driversData$.next([near, far]);
+      router.url = '/home';
+      map.map = {};
+      map.mapCreated$.next();
+      expect(store.drivers).toEqual([near]);
+      // Shown once: the same list again is no news, and a later map has nothing unseen to show.
+      const seen: NearbyDriver[][] = [];
+      store.drivers$.subscribe((d) => seen.push(d));
+      socket.driversData$.next([near, far]);
+      map.mapCreated$.next();
+      expect(seen).toEqual([[near]]);
     });
 
     it('shows at most 200 drivers in sight, those nearest to the map’s centre', () => {

@@ -100,6 +100,8 @@ export class LiveStateStore {
   private lastPriced: PriceFields | undefined;
   private lastDistance: { distance: unknown } | undefined;
   private lastDriversJson: string | undefined;
+  /** The latest list while it has not been through a map's bounds: the next map shows it at once. */
+  private unseenDrivers: NearbyDriver[] | undefined;
 
   /** The order that the driver record came with: a record counts only together with its own order. */
   private driverInfoOrderId: string | undefined;
@@ -127,6 +129,7 @@ export class LiveStateStore {
     this.socket.userData$.subscribe((user) => this.onUser(user));
     this.socket.orderData$.subscribe((event) => this.onOrder(event));
     this.socket.driversData$.subscribe((list) => this.onDrivers(list));
+    this.mapManager.mapCreated$.subscribe(() => this.onMapCreated());
     this.tripStore.phone$.subscribe((phone) => this.followPhone(phone));
     this.tripStore.order$.subscribe((trip) => this.onTrip(trip));
     this.tripStore.completedOrderAdded$.subscribe(() => this.onCompletedOrder());
@@ -310,6 +313,7 @@ export class LiveStateStore {
   private onDrivers(list: NearbyDriver[]): void {
     const json = JSON.stringify(list);
     if (json === this.lastDriversJson) return;
+    this.unseenDrivers = list;
     let shown: NearbyDriver[] | undefined = [];
     if (this.currentPath() === '/home' && this.userInfo && !BUSY_STATUSES.has(this.userInfo.status)) {
       shown = this.insideVisibleArea(list);
@@ -317,11 +321,21 @@ export class LiveStateStore {
       // Only a list that went through the map's bounds counts as seen: drivers who stand still send the same
       // list again and again, and one emptied on another screen or before the map existed must show later.
       this.lastDriversJson = json;
+      this.unseenDrivers = undefined;
     } else {
       this.lastDriversJson = undefined;
     }
     this.drivers = shown;
     this.driversSubject.next(shown);
+  }
+
+  /**
+   * The list that came before the map could show it (at start the server sends one right after the login, while
+   * the home screen is still loading) is shown once the map stands, not only with the next list.
+   */
+  private onMapCreated(): void {
+    const list = this.unseenDrivers;
+    if (list) this.onDrivers(list);
   }
 
   /**

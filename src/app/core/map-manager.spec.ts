@@ -91,6 +91,8 @@ describe('MapManager', () => {
   });
 
   it('lets a wait begun after a removal complete with the next map, not the old one', async () => {
+    const made: (L.Map | undefined)[] = [];
+    manager.mapCreated$.subscribe(() => made.push(manager.map));
     const first = manager.createMap('mapgis', 43.3, 45.7)!;
     manager.destroyMap();
     expect(manager.map).toBeUndefined();
@@ -105,6 +107,8 @@ describe('MapManager', () => {
 
     await expect(waiting).resolves.toBe(second);
     expect(second).not.toBe(first);
+    // Each map is announced once it stands, so that what waited for a map can be shown on it.
+    expect(made).toEqual([first, second]);
   });
 
   it('re-measures the map 250 ms later, and only if a map exists then', () => {

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import * as L from 'leaflet';
 import { car, ellipse, location, personAdd } from 'ionicons/icons';
+import { Observable, Subject } from 'rxjs';
 
 import './leaflet-global';
 import 'leaflet.heat';
@@ -93,6 +94,10 @@ export class MapManager {
   route: DrawnRoute = {};
   heatLayer?: L.Layer;
 
+  private readonly mapCreatedSource = new Subject<void>();
+  /** One item for each map made, once it stands and can tell its bounds. */
+  readonly mapCreated$: Observable<void> = this.mapCreatedSource.asObservable();
+
   private resolveMap!: (map: L.Map) => void;
   private lastCentre: GeoPoint = { ...DEFAULT_CENTRE };
 
@@ -121,6 +126,7 @@ export class MapManager {
     L.tileLayer(this.settings.tileUrl, { subdomains: '0123', maxZoom: CLOSE_ZOOM }).addTo(map);
     this.map = map;
     this.resolveMap(map);
+    this.mapCreatedSource.next();
     return map;
   }
 
