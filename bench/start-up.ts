@@ -55,6 +55,11 @@ const RECORD_MOMENTS = `(() => {
       return super.send(data);
     }
   };
+  const geolocation = navigator.geolocation;
+  for (const name of ['getCurrentPosition', 'watchPosition']) {
+    const native = geolocation[name].bind(geolocation);
+    geolocation[name] = (success, ...rest) => native((position) => (note('fix'), success(position)), ...rest);
+  }
   new MutationObserver(() => {
     if (document.querySelector('.leaflet-container')) note('map');
     if (document.querySelector('${DRIVER_MARKER}')) note('marker');
@@ -172,6 +177,7 @@ benchmark({ servers: { demo: true } }, async (browser, stack) => {
       ['userPush', 'first "getUserInfo"'],
       ['driversPush', 'first "getPendingDrivers"'],
       ['map', 'map in the page'],
+      ['fix', 'first position fix answered'],
       ['scriptsEnd', 'last script before the marker'],
       ['marker', 'first taxi marker in the page'],
     ]);
