@@ -19,6 +19,7 @@ import {
 
 const SEEDS = Array.from({ length: 10 }, (_, i) => i + 1);
 const NOISES = [5, 10, 15];
+const DRIFT = 0.5;
 /** The configuration the app gives its location tracker. */
 const CONFIG = { desiredOdometerAccuracy: 20, speedJumpFilter: 50 };
 
@@ -56,10 +57,10 @@ function row(label: string, traces: SyntheticTrace[]): void {
   console.log(`${label.padEnd(56)}${figure(odometer)}${figure(plainSum)}`);
 }
 
-/** A row per noise level, one trace per seed; the noise comes with a drifting bias of the same size. */
+/** A row per noise level, one trace per seed; half the noise's variance is a drifting bias. */
 function rows(label: string, make: (options: TraceOptions, random: () => number) => SyntheticTrace): void {
   for (const noise of NOISES) {
-    const traces = SEEDS.map((seed) => make({ noise, seed, drift: noise }, seededRandom(seed * 7919)));
+    const traces = SEEDS.map((seed) => make({ noise, seed, drift: DRIFT }, seededRandom(seed * 7919)));
     const minutes = traces.reduce((sum, t) => sum + t.fixes.length, 0) / traces.length / 60;
     row(`${label}, ${noise} m noise (${minutes.toFixed(0)} min)`, traces);
   }
@@ -84,7 +85,7 @@ row('10 min standing, 15 m noise', standing);
 // Devices often claim better accuracy than their fixes have: the same device, claiming half its scatter.
 row('  the same, claiming 7.5 m accuracy', claimingHalf(standing));
 
-console.log('\nWith a drifting bias as large as the noise:');
+console.log('\nHalf the noise a bias drifting over minutes:');
 rows('3 km bend of 30–100 m radius at 8–15 m/s', (options, random) =>
   bendTrace(3000, { radius: 30 + random() * 70, speed: 8 + random() * 7 }, options),
 );
@@ -97,7 +98,7 @@ const burst = { burstEvery: 60 };
 const burstStanding = SEEDS.map((seed) => standingTrace(600, { noise: 15, seed, ...burst }));
 row('10 min standing, 15 m noise', burstStanding);
 row('  the same, claiming 7.5 m accuracy', claimingHalf(burstStanding));
-row('  the same, with a drifting bias of 15 m', SEEDS.map((seed) => standingTrace(600, { noise: 15, seed, drift: 15, ...burst })));
+row('  the same, half the noise drifting', SEEDS.map((seed) => standingTrace(600, { noise: 15, seed, drift: DRIFT, ...burst })));
 rows('10 km stop-and-go with bursts', (options) => stopAndGoTrace(10_000, { ...options, ...burst }));
 rows('10 km winding road with bursts', (options, random) =>
   windingRoadTrace(10_000, 8 + random() * 7, { ...options, ...burst }),

@@ -22,8 +22,8 @@ export interface TraceOptions {
   /** Time of the first fix, ms since the epoch. */
   startTime?: number;
   /**
-   * Besides their own scatter, the fixes share a bias that wanders over several minutes within about this many
-   * metres of the truth on each axis, as a receiver's error does while the satellites it uses move.
+   * The share (0 to 1) of the noise's variance that is not scatter from fix to fix but a bias that the fixes
+   * share and that wanders over several minutes, as a receiver's error does while the satellites it uses move.
    */
   drift?: number;
   /**
@@ -65,10 +65,12 @@ function between(random: () => number, [low, high]: number[]): number {
   return low + random() * (high - low);
 }
 
-/** The drifting bias on one axis at second t: two slow waves of random period and phase. */
-function driftWave(random: () => number, metres: number): (t: number) => number {
+/** The drifting bias on one axis at second t: two slow waves of random period and phase, of the given variance. */
+function driftWave(random: () => number, variance: number): (t: number) => number {
   const waves = [0, 1].map(() => ({ period: between(random, DRIFT_PERIODS), phase: random() * 2 * Math.PI }));
-  return (t) => (metres / 2) * waves.reduce((sum, w) => sum + Math.sin((2 * Math.PI * t) / w.period + w.phase), 0);
+  // Each wave of amplitude a has the variance a²/2.
+  const amplitude = Math.sqrt(variance);
+  return (t) => amplitude * waves.reduce((sum, w) => sum + Math.sin((2 * Math.PI * t) / w.period + w.phase), 0);
 }
 
 /** The offset (metres east and north) of every fix that a burst of outliers spoils, by fix index. */
@@ -92,11 +94,12 @@ function toFixes(points: { x: number; y: number }[], options: TraceOptions): Odo
   const start = options.start ?? DEFAULT_START;
   const startTime = options.startTime ?? DEFAULT_START_TIME;
   const normal = gaussian(seededRandom(options.seed ^ 0x9e3779b9));
-  const sigma = options.noise / RADIUS_68_PER_SIGMA;
+  const total = options.noise / RADIUS_68_PER_SIGMA;
+  const drift = Math.min(Math.max(options.drift ?? 0, 0), 1);
+  const sigma = total * Math.sqrt(1 - drift);
   // The bias and the bursts draw on generators of their own, so the scatter stays that of the same seed without them.
   const spoiling = seededRandom(options.seed ^ 0x85ebca6b);
-  const drift = options.drift ?? 0;
-  const [driftX, driftY] = [driftWave(spoiling, drift), driftWave(spoiling, drift)];
+  const [driftX, driftY] = [driftWave(spoiling, drift * total ** 2), driftWave(spoiling, drift * total ** 2)];
   const spoilt = options.burstEvery ? bursts(points.length, options.burstEvery, spoiling) : new Map();
   // Scales taken from the same geodesic that measures the odometer, so the true distance stays true there.
   const metresPerDegreeLat = getPreciseDistance(start, { ...start, latitude: start.latitude + 0.01 }, 0.0001) / 0.01;
@@ -140,11 +143,17 @@ const LOOK_AHEAD = 200;
 const STAND_BEFORE = 10;
 const STAND_AFTER = 30;
 
-/** One piece of the road: a straight (curvature 0) or an arc, with a traffic light at its end or not. */
+/**
+ * One piece of the road: a straight (curvature 0), an arc, or a transition whose curvature changes evenly along
+ * it, with a traffic light at its end or not.
+ */
 interface Piece {
   from: number;
   length: number;
+  /** 1/radius at the start of the piece, positive turning left. */
   curvature: number;
+  /** How much the curvature changes per metre. */
+  bend: number;
   /** The speed the car keeps on this piece, m/s. */
   limit: number;
   x: number;
@@ -162,8 +171,10 @@ class RoadBuilder {
   private y = 0;
   private heading = 0;
 
-  add(length: number, curvature: number, limit: number, stop = 0): void {
-    const piece = { from: this.length, length, curvature, limit, x: this.x, y: this.y, heading: this.heading, stop };
+  add(length: number, curvature: number, limit: number, stop = 0, endCurvature = curvature): void {
+    const bend = (endCurvature - curvature) / length;
+    const { x, y, heading } = this;
+    const piece = { from: this.length, length, curvature, bend, limit, x, y, heading, stop };
     this.pieces.push(piece);
     [this.x, this.y, this.heading] = along(piece, length);
     this.length += length;
@@ -171,7 +182,21 @@ class RoadBuilder {
 }
 
 function along(piece: Piece, ds: number): [number, number, number] {
-  const { x, y, heading: h, curvature: k } = piece;
+  const { x, y, heading: h, curvature: k, bend } = piece;
+  if (bend !== 0) {
+    // A transition has no closed form: Simpson's rule over steps of about 10 cm.
+    const n = 2 * Math.max(1, Math.ceil(ds / 0.2));
+    const step = ds / n;
+    let [sx, sy] = [0, 0];
+    for (let i = 0; i <= n; i++) {
+      const s = i * step;
+      const weight = i === 0 || i === n ? 1 : i % 2 ? 4 : 2;
+      const angle = h + k * s + (bend * s * s) / 2;
+      sx += weight * Math.cos(angle);
+      sy += weight * Math.sin(angle);
+    }
+    return [x + (sx * step) / 3, y + (sy * step) / 3, h + k * ds + (bend * ds * ds) / 2];
+  }
   if (k === 0) return [x + ds * Math.cos(h), y + ds * Math.sin(h), h];
   return [x + (Math.sin(h + k * ds) - Math.sin(h)) / k, y - (Math.cos(h + k * ds) - Math.cos(h)) / k, h + k * ds];
 }
@@ -263,17 +288,27 @@ export function bendTrace(metres: number, bend: { radius: number; speed: number 
 
 /**
  * A winding country road at a steady speed (m/s): bends of 30 to 100 m radius turning 45 to 180 degrees, mostly
- * to alternate sides, with up to 150 m of straight road between some of them.
+ * to alternate sides, with up to 150 m of straight road between some of them. The driver turns the wheel into
+ * each bend and out of it over 1.5 to 3 s, as a road's transition curves have him do.
  */
 export function windingRoadTrace(metres: number, speed: number, options: TraceOptions): SyntheticTrace {
   const random = seededRandom(options.seed);
   const road = new RoadBuilder();
+  let curvature = 0;
+  const turnTo = (next: number) => {
+    road.add(speed * (1.5 + random() * 1.5), curvature, speed, 0, next);
+    curvature = next;
+  };
   let side = random() < 0.5 ? 1 : -1;
   while (road.length < metres) {
-    if (random() < 0.5) road.add(random() * 150, 0, speed);
+    if (random() < 0.5) {
+      turnTo(0);
+      road.add(random() * 150, 0, speed);
+    }
     const angle = ((45 + random() * 135) * Math.PI) / 180;
     const radius = 30 + random() * 70;
-    road.add(angle * radius, side / radius, speed);
+    turnTo(side / radius);
+    road.add(angle * radius, curvature, speed);
     if (random() < 0.8) side = -side;
   }
   return trace(road.pieces, metres, options);
