@@ -8,6 +8,7 @@ import { OdometerFilter } from '../src/app/platform/odometer-filter';
 import {
   bendTrace,
   highwayTrace,
+  queueTrace,
   seededRandom,
   standingTrace,
   stopAndGoTrace,
@@ -92,6 +93,7 @@ rows('3 km bend of 30–100 m radius at 8–15 m/s', (options, random) =>
 rows('10 km winding road at 8–15 m/s', (options, random) => windingRoadTrace(10_000, 8 + random() * 7, options));
 rows('10 km stop-and-go, 30–90 s at lights', (options) => stopAndGoTrace(10_000, options));
 rows('20 km highway at 25 m/s', (options) => highwayTrace(20_000, options));
+rows('3 km queue in a jam, 1–3 m/s', (options) => queueTrace(3000, options));
 
 console.log('\nBursts of 1–4 outliers 50–150 m off, one a minute on average:');
 const burst = { burstEvery: 60 };

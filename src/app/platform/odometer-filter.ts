@@ -53,8 +53,20 @@ const PULL_AWAY = 4;
 /** Below this speed (m/s), or within twice what the scatter makes of a standing car, the device may stand. */
 const STANDING_SPEED = 1;
 const STILL = 2;
-/** The standing position follows about this many of its latest fixes, so a drifting bias is followed, not counted. */
+/**
+ * The standing position follows about this many of its latest fixes: a bias drifting over a long wait, and a car
+ * creeping in a queue, which counts in hops.
+ */
 const STAND_MEMORY = 30;
+/**
+ * A fitted speed this many standard deviations above 0 tells a moving device; below the second, a slowing one
+ * is counted in hops from then on. Hops are this many sigmas of the scatter long.
+ */
+const SIGNIFICANT = 3;
+const SLOWING = 2;
+const HOP = 4;
+/** Residuals of a fit tell the scatter once they rest on this many degrees of freedom. */
+const MIN_DOF = 10;
 /** The real scatter is believed up to this many times the claimed variance; past that the fixes are wrong. */
 const MAX_NOISE = 4;
 const NOISE_MEMORY = 60;
@@ -78,7 +90,10 @@ const MAX_TURN = 1.2;
 export class OdometerFilter {
   private reported = 0;
   private track?: TrackState;
-  /** The latest fit of the track's window, kept between fixes; rebuilt from the window after a reload. */
+  /**
+   * The latest fit of the track's window, its turn search started from the track's turn; kept between fixes and
+   * rebuilt the same way after a reload.
+   */
   private fit?: WayFit;
 
   constructor(
@@ -103,7 +118,8 @@ export class OdometerFilter {
     if (!track) return;
     track.counted = this.reported;
     track.countedTime = last(track)[3];
-    track.setOff = false;
+    const fit = track.slow ? this.currentFit(track) : undefined;
+    if (fit) [track.wayX, track.wayY] = fit.position(0);
   }
 
   /** Takes one fix and answers the metres it added. */
@@ -152,7 +168,7 @@ export class OdometerFilter {
   private report(): void {
     const track = this.track;
     if (!track) return;
-    const fit = track.standing || track.setOff ? undefined : this.currentFit(track);
+    const fit = track.standing || track.slow ? undefined : this.currentFit(track);
     let tail = 0;
     if (fit && fit.time >= track.countedTime && track.countedTime >= fit.fixes[0][3]) {
       const [x0, y0] = fit.position(seconds(track.countedTime - fit.time));
@@ -163,18 +179,21 @@ export class OdometerFilter {
     this.reported = Math.max(this.reported, track.counted + tail);
   }
 
+  /** The latest fit, or after a reload the same fit again, from the state alone. */
   private currentFit(track: TrackState): WayFit | undefined {
-    return this.fit ?? this.refit(track);
+    this.fit ??= this.fitWindow(track, track.fixes.slice(-WINDOW), track.fitTurn);
+    return this.fit;
   }
 
-  /** Fits the latest window; a run of fixes it leaves out, with good fixes after it, goes for good. */
+  /**
+   * Fits the latest window, its turn search started where the fit before ended; a run of fixes it leaves out,
+   * with good fixes after it, goes for good.
+   */
   private refit(track: TrackState): WayFit | undefined {
+    track.fitTurn = track.turn;
     const window = track.fixes.slice(-WINDOW);
-    const fit = this.fitWindow(track, window);
-    this.fit = fit;
-    if (!fit) return undefined;
-    track.turn = fit.turn;
-    if (fit.fixes.length < window.length) {
+    let fit = this.fitWindow(track, window, track.fitTurn);
+    if (fit && fit.fixes.length < window.length) {
       // One at the end of the window may yet be the start of a turn the fit has not seen.
       const kept = new Set(fit.fixes);
       const bad = new Set<PlaneFix>();
@@ -183,44 +202,41 @@ export class OdometerFilter {
         if (kept.has(window[i])) after++;
         else if (after >= 2) bad.add(window[i]);
       }
-      if (bad.size) track.fixes = track.fixes.filter((f) => !bad.has(f));
+      if (bad.size) {
+        track.fixes = track.fixes.filter((f) => !bad.has(f));
+        // The window without them, as a reload would fit it.
+        fit = this.fitWindow(track, track.fixes.slice(-WINDOW), track.fitTurn);
+      }
     }
+    this.fit = fit;
+    if (fit) track.turn = fit.turn;
     return fit;
   }
 
-  private fitWindow(track: TrackState, window: PlaneFix[]): WayFit | undefined {
+  private fitWindow(track: TrackState, window: PlaneFix[], turn = track.turn): WayFit | undefined {
     const outliers: Outliers = { noise: track.noise, leeway: MISFIT, gate: GATE, run: FIXES_TO_CONFIRM - 1, runs: BAD_RUNS };
-    return fitWay(window, track.turn, TERMS, MAX_TURN, outliers);
+    return fitWay(window, turn, TERMS, MAX_TURN, outliers);
   }
 
+  /** Takes the fix into the window; the fit of the window before stays until the next refit starts from it. */
   private accept(track: TrackState, fix: PlaneFix): void {
     track.fixes.push(fix);
     if (track.fixes.length > KEPT) track.fixes.shift();
-    this.fit = undefined;
   }
 
   /** A standing device: the fix agrees with where it stands, or it and a few more show the device moving off. */
   private whileStanding(track: TrackState, fix: PlaneFix): void {
     // The standing position is a mean: its own uncertainty shrinks with every fix it rests on.
-    const spread = 1 + 1 / track.standFixes;
-    const scatter = (f: PlaneFix) =>
-      ((f[0] - track.standX) ** 2 + (f[1] - track.standY) ** 2) / 2 / variance(f[2]) / spread;
-    if (scatter(fix) <= (GATE * GATE * track.noise) / 2) {
-      // Whatever lay outside before was scatter or a burst of bad fixes, not a departure. It teaches the
-      // scatter too: a device claiming too good an accuracy has many fixes outside.
-      for (const outside of track.pending) this.learnNoise(track, scatter(outside));
-      this.learnNoise(track, scatter(fix));
+    const off = Math.hypot(fix[0] - track.standX, fix[1] - track.standY);
+    if (off <= GATE * Math.sqrt(variance(fix[2]) * track.noise * (1 + 1 / track.standFixes))) {
+      // Whatever lay outside before was scatter or a burst of bad fixes, not a departure.
       track.pending = [];
       this.accept(track, fix);
-      // A fix joins the standing position only once a few more have agreed with it: those of a slow
-      // departure, still inside, must not drag the position along and shorten the way counted from it.
-      const settled = track.fixes[track.fixes.length - 1 - HALF];
-      if (settled && settled[3] > track.settledTime) {
-        track.settledTime = settled[3];
-        track.standFixes = Math.min(track.standFixes + 1, STAND_MEMORY);
-        track.standX += (settled[0] - track.standX) / track.standFixes;
-        track.standY += (settled[1] - track.standY) / track.standFixes;
-      }
+      // The scatter shows round the fitted way, not round the standing position: a car that creeps, or a
+      // drifting bias, moves the fixes without scattering them more.
+      const fit = this.refit(track);
+      if (fit && fit.dof >= MIN_DOF) this.learnNoise(track, fit.rss / fit.dof);
+      this.settle(track);
       return;
     }
     track.pending.push(fix);
@@ -233,7 +249,8 @@ export class OdometerFilter {
     for (const moved of track.pending) this.accept(track, moved);
     track.pending = [];
     track.standing = false;
-    track.setOff = true;
+    track.slow = true;
+    track.creeping = true;
     // The device set off some time before its fixes showed it: count the way as every window since saw it,
     // from the last that still saw it standing on.
     const fixes = track.fixes;
@@ -243,9 +260,31 @@ export class OdometerFilter {
       if (fit) since.push(fit);
     }
     let first = since.length;
-    while (first > 0 && since[first - 1].moves(0, track.noise)) first--;
+    while (first > 0 && since[first - 1].moves(0, track.noise, SIGNIFICANT)) first--;
     for (const fit of since.slice(first)) this.count(track, fit);
     this.fit = undefined;
+  }
+
+  /**
+   * A standing fix joins the standing position once a few more have agreed with it: those of a slow departure,
+   * still inside, must not drag the position along. A car creeping in a queue drags it all the same, slowly:
+   * far enough from where the way was counted last, that is way driven.
+   */
+  private settle(track: TrackState): void {
+    const settled = track.fixes[track.fixes.length - 1 - HALF];
+    if (!settled || settled[3] <= track.settledTime) return;
+    track.settledTime = settled[3];
+    track.standFixes = Math.min(track.standFixes + 1, STAND_MEMORY);
+    track.standX += (settled[0] - track.standX) / track.standFixes;
+    track.standY += (settled[1] - track.standY) / track.standFixes;
+    const hop = Math.hypot(track.standX - track.wayX, track.standY - track.wayY);
+    if (hop > HOP * Math.sqrt(variance(settled[2]) * track.noise)) this.hop(track, track.standX, track.standY);
+  }
+
+  /** Counts the straight way from where it was counted last to (x, y). */
+  private hop(track: TrackState, x: number, y: number): void {
+    track.counted += Math.hypot(x - track.wayX, y - track.wayY);
+    [track.wayX, track.wayY] = [x, y];
   }
 
   /** A moving device: the fix joins the window, unless it is far off the way, and the way counts to the middle. */
@@ -264,31 +303,43 @@ export class OdometerFilter {
     if (!now) return;
     if (now.dof > 0) this.learnNoise(track, now.rss / now.dof);
     this.count(track, now);
-    const stop = track.setOff ? undefined : stoppedAt(now, track.noise);
-    if (stop) {
-      // The last metres to the stop, too slow for the fit to tell from scatter, go straight to where it stands.
-      const [x, y] = now.position(0);
-      track.counted += Math.hypot(stop[0] - x, stop[1] - y);
-      track.standing = true;
-      [track.standX, track.standY, track.standFixes] = stop;
-      track.settledTime = last(track)[3];
+    const stop = stoppedAt(now, track.noise);
+    if (!stop) return;
+    // A creep from standing to standing again counts only once it adds up to a hop: it may have been a
+    // drifting bias. Otherwise the last metres to the stop, too slow for the fit to tell from scatter, go
+    // straight to where it stands, and the way counts on from there.
+    if (!track.creeping) {
+      if (!track.slow) [track.wayX, track.wayY] = now.position(0);
+      this.hop(track, stop.x, stop.y);
     }
+    track.standing = true;
+    [track.standX, track.standY, track.standFixes] = [stop.x, stop.y, stop.fixes];
+    track.settledTime = last(track)[3];
+    track.slow = false;
+    track.creeping = false;
   }
 
   /**
-   * Counts the way from where it was counted last to the middle of the fit's window. Right after setting off,
-   * nothing counts until the fit tells the device moving; then the way from the standing position to there
-   * goes in a straight line: so slow a start is too short to bend much.
+   * Counts the way from where it was counted last to the middle of the fit's window: along the fitted speed,
+   * or, while that is too slow to tell from the scatter, in straight hops long enough that the scatter of their
+   * ends adds little: so slow a way is too short between hops to bend much.
    */
   private count(track: TrackState, fit: WayFit): void {
     if (fit.time <= track.countedTime) return;
-    if (track.setOff) {
-      if (!fit.moves(0, track.noise)) return;
-      const [x, y] = fit.position(0);
-      track.counted += Math.hypot(x - track.standX, y - track.standY);
-      track.setOff = false;
+    const [x, y] = fit.position(0);
+    if (track.slow) {
+      const moves = fit.moves(0, track.noise, SIGNIFICANT);
+      if (moves || Math.hypot(x - track.wayX, y - track.wayY) > HOP * Math.sqrt(variance(last(track)[2]) * track.noise)) {
+        this.hop(track, x, y);
+        track.slow = !moves;
+        track.creeping = false;
+      }
     } else {
       track.counted += fit.way(seconds(track.countedTime - fit.time), 0, track.noise);
+      if (!fit.moves(0, track.noise, SLOWING)) {
+        track.slow = true;
+        [track.wayX, track.wayY] = [x, y];
+      }
     }
     track.countedTime = fit.time;
   }
@@ -334,10 +385,11 @@ export class OdometerFilter {
     if (!track.standing) {
       const fit = this.currentFit(track);
       const end = seconds(last(track)[3] - (fit?.time ?? 0));
-      if (fit && track.setOff && fit.moves(end, track.noise)) {
+      if (fit && track.slow) {
         const [x, y] = fit.position(end);
-        track.counted += Math.hypot(x - track.standX, y - track.standY);
-      } else if (fit && !track.setOff && track.countedTime >= fit.fixes[0][3]) {
+        const hop = Math.hypot(x - track.wayX, y - track.wayY);
+        if (hop > GATE * Math.sqrt(variance(last(track)[2]) * track.noise)) this.hop(track, x, y);
+      } else if (fit && track.countedTime >= fit.fixes[0][3]) {
         track.counted += fit.way(seconds(track.countedTime - fit.time), end, track.noise);
       }
     }
@@ -408,12 +460,16 @@ function newTrack(fix: OdometerFix, accuracy: number): TrackState {
     countedTime: fix.timestamp,
     // Until fixes show otherwise, a fresh track stands: noise must not count before its speed is known.
     standing: true,
-    setOff: false,
+    slow: false,
+    creeping: false,
+    wayX: 0,
+    wayY: 0,
     standX: 0,
     standY: 0,
     standFixes: 1,
     settledTime: fix.timestamp,
     turn: 0,
+    fitTurn: 0,
     noise: 1,
     noiseSamples: 0,
   };
@@ -459,7 +515,7 @@ function reaches(fit: WayFit, fix: PlaneFix, previous: number, noise: number): b
  * Where the device stands and on how many fixes that rests, when it has stood since the window's middle: the fit
  * shows no speed there that scatter could not explain, and the fixes since agree on one point.
  */
-function stoppedAt(fit: WayFit, noise: number): [number, number, number] | undefined {
+function stoppedAt(fit: WayFit, noise: number): { x: number; y: number; fixes: number } | undefined {
   if (fit.speed(0) > Math.max(STANDING_SPEED, STILL * Math.sqrt(noise * fit.velocityVariance(0)))) return undefined;
   const since = fit.fixes.filter((f) => f[3] >= fit.time);
   let [w, x, y] = [0, 0, 0];
@@ -470,7 +526,7 @@ function stoppedAt(fit: WayFit, noise: number): [number, number, number] | undef
   }
   [x, y] = [x / w, y / w];
   const agree = since.every((f) => Math.hypot(f[0] - x, f[1] - y) <= GATE * Math.sqrt(variance(f[2]) * noise));
-  return agree ? [x, y, since.length] : undefined;
+  return agree ? { x, y, fixes: since.length } : undefined;
 }
 
 /** Reads a kept state back; a malformed track is dropped rather than trusted (a broken one would count nonsense). */

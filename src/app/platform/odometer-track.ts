@@ -19,15 +19,23 @@ export interface TrackState {
   countedTime: number;
   /** Standing still at (standX, standY): nothing counts until the device clearly moves off. */
   standing: boolean;
-  /** Moving off from (standX, standY), too slowly yet for the fit to tell it from standing. */
-  setOff: boolean;
+  /**
+   * Moving too slowly for the fit to tell the speed from the scatter (setting off, stopping, crawling in a
+   * queue): the way counts in straight hops from (wayX, wayY), where it was counted last.
+   */
+  slow: boolean;
+  /** The slow way began with the device moving off from standing, rather than slowing down to a stop. */
+  creeping: boolean;
+  wayX: number;
+  wayY: number;
   standX: number;
   standY: number;
   /** How many fixes the standing position rests on, up to its memory, and the time of the latest. */
   standFixes: number;
   settledTime: number;
-  /** The turn rate of the latest fit, rad/s: where the next fit starts looking. */
+  /** The turn rate the latest fit found, rad/s: where the next fit starts looking; and where that one started. */
   turn: number;
+  fitTurn: number;
   /**
    * How much larger the fixes' real scatter is than their claimed accuracy says (ratio of variances, 1 or more),
    * and how many samples that rests on: devices often claim better than they give.
@@ -50,7 +58,10 @@ const NUMBERS = [
   'standY',
   'standFixes',
   'settledTime',
+  'wayX',
+  'wayY',
   'turn',
+  'fitTurn',
   'noise',
   'noiseSamples',
 ] as const;
@@ -71,7 +82,7 @@ function readCurrent(value: Record<string, unknown>, limits: TrackLimits): Track
   const refused = readFixes(value['refused'], limits.pending);
   if (!fixes?.length || !pending || !refused) return undefined;
   if (!NUMBERS.every((key) => isNumber(value[key]))) return undefined;
-  if (typeof value['standing'] !== 'boolean' || typeof value['setOff'] !== 'boolean') return undefined;
+  if (!['standing', 'slow', 'creeping'].every((key) => typeof value[key] === 'boolean')) return undefined;
   const [noise, standFixes, noiseSamples] = [value['noise'], value['standFixes'], value['noiseSamples']] as number[];
   if (noise < 1 || noise > limits.maxNoise || standFixes < 1 || noiseSamples < 0) return undefined;
   const numbers = Object.fromEntries(NUMBERS.map((key) => [key, value[key]])) as Record<(typeof NUMBERS)[number], number>;
@@ -82,8 +93,9 @@ function readCurrent(value: Record<string, unknown>, limits: TrackLimits): Track
     fixes,
     pending,
     refused,
-    standing: value['standing'],
-    setOff: value['setOff'],
+    standing: value['standing'] as boolean,
+    slow: value['slow'] as boolean,
+    creeping: value['creeping'] as boolean,
   };
 }
 
@@ -106,12 +118,16 @@ function readEarlier(value: Record<string, unknown>, metres: number, limits: Tra
     counted: metres + owed,
     countedTime: time,
     standing: true,
-    setOff: false,
+    slow: false,
+    creeping: false,
+    wayX: x,
+    wayY: y,
     standX: x,
     standY: y,
     standFixes: 1,
     settledTime: time,
     turn: 0,
+    fitTurn: 0,
     // Its scatter was a variance per axis; it becomes the ratio to what the fixes claim.
     noise: Math.min(Math.max(scatter / variance(accuracy), 1), limits.maxNoise),
     noiseSamples: 0,

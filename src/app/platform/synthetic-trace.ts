@@ -329,6 +329,21 @@ export function stopAndGoTrace(metres: number, options: TraceOptions): Synthetic
   return trace(road.pieces, metres, options);
 }
 
+/**
+ * A queue in a jam: the car creeps 20 to 80 m at a time at 1 to 3 m/s and stands 5 to 30 s in between, now and
+ * then round a corner.
+ */
+export function queueTrace(metres: number, options: TraceOptions): SyntheticTrace {
+  const random = seededRandom(options.seed);
+  const road = new RoadBuilder();
+  while (road.length < metres) {
+    const speed = 1 + random() * 2;
+    road.add(20 + random() * 60, 0, speed, 5 + random() * 25);
+    if (random() < 0.2) road.add((Math.PI / 2) * CORNER_RADIUS, (random() < 0.5 ? 1 : -1) / CORNER_RADIUS, speed);
+  }
+  return trace(road.pieces, metres, options);
+}
+
 /** A highway at 25 m/s: straights of 0.5 to 3 km and long curves of 400 to 1,500 m radius. */
 export function highwayTrace(metres: number, options: TraceOptions): SyntheticTrace {
   const random = seededRandom(options.seed);

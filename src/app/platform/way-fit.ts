@@ -9,8 +9,8 @@ export function variance(accuracy: number): number {
   return (accuracy * SIGMA_PER_ACCURACY) ** 2;
 }
 
-/** A fitted speed this many standard deviations above 0 tells a moving device. */
-const SIGNIFICANT = 3;
+/** A device must move this many standard deviations of the fitted speed above 0 before it turns. */
+const TURNING = 3;
 /** The most sideways acceleration (m/s²) a car takes a bend with. */
 const MAX_LATERAL = 8;
 /** Steps of the search for the turn rate. */
@@ -92,10 +92,10 @@ export class WayFit {
     return quadratic(this.inverse, this.size, h, h);
   }
 
-  /** True when the fitted speed at τ is well above what the scatter alone would make of a device standing. */
-  moves(tau: number, noise: number): boolean {
+  /** True when the fitted speed at τ is more than `sigmas` standard deviations of what scatter alone makes. */
+  moves(tau: number, noise: number, sigmas: number): boolean {
     const [x, y] = this.velocity(tau);
-    return x * x + y * y > SIGNIFICANT ** 2 * noise * this.velocityVariance(tau);
+    return x * x + y * y > sigmas ** 2 * noise * this.velocityVariance(tau);
   }
 
   /** The rate (m/s²) at which the velocity changes at the middle, along the way and across it. */
@@ -191,7 +191,7 @@ function searchTurn(
   const drivable = (fit: WayFit | undefined) => !!fit && Math.abs(fit.turn) * fit.speed(0) <= MAX_LATERAL;
   const straight = fitAt(fixes, time, 0, terms);
   // Only a device that moves turns: the cloud of fixes round a standing one fits some tight circle.
-  if (!straight || !straight.moves(0, noise)) return straight;
+  if (!straight || !straight.moves(0, noise, TURNING)) return straight;
   let best = turn !== 0 && Math.abs(turn) <= maxTurn ? fitAt(fixes, time, turn, terms) : straight;
   if (!drivable(best)) best = straight;
   for (let i = 0; i < TURN_STEPS && best; i++) {
