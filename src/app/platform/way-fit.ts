@@ -11,8 +11,10 @@ export function variance(accuracy: number): number {
 
 /** A device must move this many standard deviations of the fitted speed above 0 before it turns. */
 const TURNING = 3;
-/** The most sideways acceleration (m/s²) a car takes a bend with. */
-const MAX_LATERAL = 8;
+/** How much better, in real variances, a turning fit of a device that seems not to move must be to be believed. */
+const TURN_EVIDENCE = 30;
+/** More sideways acceleration (m/s²) than a car can take a bend with, with some room for the fit's own error. */
+const MAX_LATERAL = 12;
 /** Steps of the search for the turn rate. */
 const TURN_STEPS = 4;
 
@@ -190,8 +192,7 @@ function searchTurn(
   // A turn no car could take at the fitted speed is scatter fitted as a tight circle.
   const drivable = (fit: WayFit | undefined) => !!fit && Math.abs(fit.turn) * fit.speed(0) <= MAX_LATERAL;
   const straight = fitAt(fixes, time, 0, terms);
-  // Only a device that moves turns: the cloud of fixes round a standing one fits some tight circle.
-  if (!straight || !straight.moves(0, noise, TURNING)) return straight;
+  if (!straight) return undefined;
   let best = turn !== 0 && Math.abs(turn) <= maxTurn ? fitAt(fixes, time, turn, terms) : straight;
   if (!drivable(best)) best = straight;
   for (let i = 0; i < TURN_STEPS && best; i++) {
@@ -201,7 +202,11 @@ function searchTurn(
     if (!next || next.rss >= best.rss || !drivable(next)) break;
     best = next;
   }
-  return straight && (!best || straight.rss <= best.rss) ? straight : best;
+  if (!best || best.rss >= straight.rss) return straight;
+  // Only a device that moves turns: the cloud of fixes round a standing one fits some tight circle, a little
+  // better than no way at all. Round a tight bend, though, a way without turning is far off the fixes.
+  if (straight.moves(0, noise, TURNING)) return best;
+  return straight.rss - best.rss > TURN_EVIDENCE * noise ? best : straight;
 }
 
 /** One fix's share of the normal equations: M += w·g^H·g, b += w·g^H·p, and w·|p|². */
