@@ -31,6 +31,8 @@ import {
 } from '../core/records';
 import { RestService } from '../core/rest-service';
 import { TripStore } from '../core/trip-store';
+import { CallMenuComponent } from '../passenger/call-menu.component';
+import { OnRoadClientComponent } from '../passenger/on-road-client.component';
 import { BACK_BUTTON } from '../platform/back-button';
 import { LINK_OPENER } from '../platform/link-opener';
 import { SOUND_PLAYER } from '../platform/sound-player';
@@ -119,7 +121,18 @@ function stopsOf(order: Order): LngLat[] {
  */
 @Component({
   selector: 'app-home',
-  imports: [AsyncPipe, DecimalPipe, IonContent, IonButton, IonIcon, IonSpinner, MapGisComponent, MarkerDirective],
+  imports: [
+    AsyncPipe,
+    DecimalPipe,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    MapGisComponent,
+    MarkerDirective,
+    CallMenuComponent,
+    OnRoadClientComponent,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
