@@ -34,8 +34,6 @@ import { OrderComposer } from './order-composer';
 const CLOSE_DELAY_MS = 150;
 /** The dialog's options, in its order. */
 const DIALOG_OPTIONS = [OrderOption.luggage, OrderOption.animals, OrderOption.help, OrderOption.child, OrderOption.courier];
-/** The confirmation is plain text; its lines are kept as lines. */
-const MULTILINE = { style: 'white-space: pre-line' };
 
 /**
  * The older ordering step: class, options, destination, a price worked out on the device, and the order. It shares
@@ -171,12 +169,13 @@ export class AddressPage implements OnDestroy {
       const alert = await this.alerts.create({
         header: 'Подтверждение',
         message: confirmationMessage(this.options.addOptions, caption),
-        htmlAttributes: MULTILINE,
         buttons: [
           { text: 'Нет', role: 'cancel' },
           { text: 'Да', handler: () => this.order() },
         ],
       });
+      // The message is plain text; its line breaks are kept as lines (the message inherits this).
+      alert.style?.setProperty('white-space', 'pre-line');
       await alert.present();
     } catch (error) {
       console.log('order confirmation failed', error);
