@@ -16,7 +16,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, car, closeCircle, create } from 'ionicons/icons';
+import { addCircle, car, closeCircle, create } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
 import { DispatchSocketService } from '../core/dispatch-socket-service';
@@ -83,7 +83,7 @@ export class AddressPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ add, car, closeCircle, create });
+    addIcons({ addCircle, car, closeCircle, create });
     // The page may be the first screen that talks to the server; the login on connect must be in place first.
     inject(LiveStateStore);
     this.inputValue = this.places.toAddress;

@@ -179,7 +179,7 @@ describe('CallMenuComponent', () => {
       expect(textOf('.pickup .text')).toBe('проспект Путина, 1');
       expect(textOf('.destination .text')).toBe('Куда едем?');
       expect(element().querySelector('.add-stop')).toBeNull();
-      expect(textsOf('ion-chip span')).toEqual(['Беркат', 'ТЦ Грозный Молл']);
+      expect(textsOf('ion-chip .caption')).toEqual(['Беркат', 'ТЦ Грозный Молл']);
       expect(textOf('ion-button.order')).toBe('Заказать');
       expect(enabled()).toBe(true);
       expect(fastTo[0].args).toEqual(['+79001112233']);
@@ -216,7 +216,7 @@ describe('CallMenuComponent', () => {
         { _id: '4', to: { address: 'A', lat: 43.31, lng: 45.69 } },
       ]);
       await settle();
-      expect(textsOf('ion-chip span')).toEqual(['Беркат', 'A', 'B']);
+      expect(textsOf('ion-chip .caption')).toEqual(['Беркат', 'A', 'B']);
     });
 
     it('gives the map its share 250 ms after opening, and not at all when closed before', async () => {

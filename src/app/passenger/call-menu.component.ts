@@ -10,7 +10,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack, closeCircle, ellipseOutline, map as mapIcon } from 'ionicons/icons';
+import { addCircle, arrowBack, closeCircle, map as mapIcon } from 'ionicons/icons';
 import { BehaviorSubject, catchError, distinctUntilChanged, Observable, of, Subscription, switchMap, throwError } from 'rxjs';
 import { Autoplay } from 'swiper/modules';
 import { SwiperOptions } from 'swiper/types';
@@ -132,7 +132,7 @@ export class CallMenuComponent implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ addCircle, arrowBack, closeCircle, ellipseOutline, map: mapIcon });
+    addIcons({ addCircle, arrowBack, closeCircle, map: mapIcon });
     const [marketAddress, centreAddress] = inject(APP_SETTINGS).quickDestinationAddresses;
     this.fastTo1 = { ...MARKET, result: marketAddress };
     this.builtInSecond = { ...SHOPPING_CENTRE, result: centreAddress };

@@ -1,22 +1,39 @@
-import { AfterViewInit, Directive, ElementRef, inject, input } from '@angular/core';
-import { register, SwiperContainer } from 'swiper/element';
-import { SwiperOptions } from 'swiper/types';
+import { AfterViewInit, Directive, ElementRef, inject, Input, OnDestroy } from '@angular/core';
+import type { SwiperContainer } from 'swiper/element';
+import type { SwiperOptions } from 'swiper/types';
 
-// Defined before any slider is made, so that every one is created as a slider; only the screens with sliders
-// import this file, so only their chunk carries the slider's code.
-register();
+let sliderDefined: Promise<void> | undefined;
+
+/** The slider's code loads with the first slider shown; most showings of the home screen need none. */
+function defineSlider(): Promise<void> {
+  sliderDefined ??= import('swiper/element').then(({ register }) => register());
+  return sliderDefined;
+}
 
 /**
- * Starts a slider element with the given settings once its slides are in place. The element must carry
+ * Starts a slider element with the given settings once the slider's code is there. The element must carry
  * init="false", so that it does not start by itself, with its defaults, before the settings are set.
  */
 @Directive({ selector: 'swiper-container[appSwiper]' })
-export class SwiperDirective implements AfterViewInit {
-  readonly appSwiper = input.required<SwiperOptions>();
-  private readonly element: SwiperContainer = inject<ElementRef<SwiperContainer>>(ElementRef).nativeElement;
+export class SwiperDirective implements AfterViewInit, OnDestroy {
+  @Input({ required: true }) appSwiper!: SwiperOptions;
+  private readonly element: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private gone = false;
 
   ngAfterViewInit(): void {
-    Object.assign(this.element, this.appSwiper());
-    this.element.initialize();
+    defineSlider()
+      .then(() => {
+        if (this.gone) return;
+        // An element made before the definition, and not yet on the page, becomes a slider only when asked.
+        customElements.upgrade(this.element);
+        const slider = this.element as SwiperContainer;
+        Object.assign(slider, this.appSwiper);
+        slider.initialize();
+      })
+      .catch((error: unknown) => console.log('slider unavailable', error));
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
   }
 }
