@@ -390,12 +390,14 @@ describe('CallMenuComponent', () => {
     });
 
     it('keeps the pickup and its text when the chosen one cannot be found', async () => {
+      places.nameData$.next('проспект Путина, 1');
+      places.name = 'name';
       await open();
       const chosen = panel.onClickFrom();
       await choose('нигде');
       await geocoded(0, undefined);
       await chosen;
-      expect([places.name, places.lat, places.nameData$.value]).toEqual(['проспект Путина, 1', PICKUP.lat, 'проспект Путина, 1']);
+      expect([places.name, places.lat, places.nameData$.value]).toEqual(['name', PICKUP.lat, 'проспект Путина, 1']);
       expect(toasts.texts()).toHaveLength(1);
     });
   });
@@ -421,6 +423,19 @@ describe('CallMenuComponent', () => {
       expect(places.additionalAddress).toEqual(['вторая']);
       expect(places.additionalAddressCoords).toEqual([ll(STOP)]);
       expect(lastRoute().args[0]).toEqual([ll(PICKUP), ll(DEST), ll(STOP)]);
+    });
+
+    it('gives a stop removed while it is looked up no point when its answer comes', async () => {
+      await open();
+      await chooseDestination();
+      const asked = routes.length;
+      const stop = await addStop('первая');
+      panel.clearAdditionalAddressTo(0);
+      await geocoded(stop.index, STOP);
+      await stop.done;
+      expect([places.additionalAddress, places.additionalAddressCoords]).toEqual([[], []]);
+      expect(routes.length).toBe(asked + 1);
+      expect(lastRoute().args[0]).toEqual([ll(PICKUP), ll(DEST)]);
     });
 
     it('takes a stop that cannot be found off the list, with the route message', async () => {

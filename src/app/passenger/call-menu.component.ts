@@ -11,7 +11,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, closeCircle, map as mapIcon } from 'ionicons/icons';
-import { BehaviorSubject, catchError, distinctUntilChanged, Observable, of, Subscription, switchMap, throwError } from 'rxjs';
+import { BehaviorSubject, catchError, distinctUntilChanged, Observable, of, Subscription, switchMap, take, throwError } from 'rxjs';
 import { Autoplay } from 'swiper/modules';
 import { SwiperOptions } from 'swiper/types';
 
@@ -142,6 +142,7 @@ export class CallMenuComponent implements OnDestroy {
     this.inputValue = this.places.toAddress;
     this.inputValue$ = new BehaviorSubject(this.inputValue);
     this.stops = this.storedStops();
+    this.storeStops();
     this.publishStops();
 
     void this.socket.getAllTariffs().then(() => {
@@ -200,7 +201,7 @@ export class CallMenuComponent implements OnDestroy {
   async onClickFrom(): Promise<void> {
     const chosen = await this.search(this.places.name);
     if (chosen === undefined) return;
-    const shown = this.places.name;
+    const shown = this.shownPickup();
     this.places.setAdress(chosen);
     const ticket = this.answers.ask('pickup');
     this.refreshReadiness();
@@ -484,6 +485,13 @@ export class CallMenuComponent implements OnDestroy {
     const found = this.stops.filter((stop): stop is Required<StopLine> => stop.point !== undefined);
     this.places.additionalAddress = found.map((stop) => stop.text);
     this.places.additionalAddressCoords = found.map((stop) => stop.point);
+  }
+
+  /** The pickup text on the screen, which before any geocoding is not the order's placeholder text. */
+  private shownPickup(): string {
+    let shown = this.places.name;
+    this.places.nameData$.pipe(take(1)).subscribe((text) => (shown = text));
+    return shown;
   }
 
   private pickupPoint(): LngLat | undefined {
