@@ -121,7 +121,10 @@ export function startCatalogueServer(opts: CatalogueServerOptions): Promise<Runn
   const keyDigest = digest(opts.key);
   const gazetteer = loadGazetteer();
   const tile = readFileSync(new URL('./tile.png', import.meta.url));
-  const internalError = { meta: { code: 500, error: { type: 'serverError', message: 'Internal server error' } } };
+  const errors = {
+    internal: { meta: { code: 500, error: { type: 'serverError', message: 'Internal server error' } } },
+    badTarget: { meta: { code: 400, error: { type: 'paramsError', message: 'The request target is not a path' } } },
+  };
 
   return startLoopbackServer(
     'catalogue',
@@ -145,6 +148,6 @@ export function startCatalogueServer(opts: CatalogueServerOptions): Promise<Runn
         sendError(res, err);
       }
     },
-    internalError,
+    errors,
   );
 }
