@@ -40,7 +40,7 @@ const route = (metres: number): RouteReply => ({
 
 describe('AddressPage', () => {
   let tariffs: ReturnType<typeof deferred<Tariff[]>>;
-  let socket: { getAllTariffs: Mock; sendCallTaxi: Mock };
+  let socket: { isConnected: boolean; getAllTariffs: Mock; sendCallTaxi: Mock };
   let routes: Asked<[number, number, number, number], RouteReply>[];
   let geocodes: { text: string; resolve: (point: GeoPoint | undefined) => void }[];
   let places: Record<string, unknown>;
@@ -89,7 +89,7 @@ describe('AddressPage', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     tariffs = deferred<Tariff[]>();
-    socket = { getAllTariffs: vi.fn(() => tariffs), sendCallTaxi: vi.fn() };
+    socket = { isConnected: true, getAllTariffs: vi.fn(() => tariffs), sendCallTaxi: vi.fn() };
     routes = [];
     geocodes = [];
     places = {

@@ -87,11 +87,15 @@ export class AddressPage implements OnDestroy {
     // The page may be the first screen that talks to the server; the login on connect must be in place first.
     inject(LiveStateStore);
     this.inputValue = this.places.toAddress;
-    void this.socket.getAllTariffs().then((rows) => {
-      if (this.destroyed) return;
-      this.tariffs = rows;
-      if (this.destinationPoint()) this.requestRoute();
-    });
+    this.socket.getAllTariffs().then(
+      (rows) => {
+        if (this.destroyed) return;
+        this.tariffs = rows;
+        if (this.destinationPoint()) this.requestRoute();
+      },
+      // Without the list there is no estimate; ordering stays possible.
+      (error: unknown) => console.log('tariff list unavailable', error instanceof Error ? error.message : error),
+    );
   }
 
   ngOnDestroy(): void {

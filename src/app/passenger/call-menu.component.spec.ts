@@ -31,7 +31,7 @@ const ll = ({ lat, lng }: GeoPoint): LngLat => [lng, lat];
 
 describe('CallMenuComponent', () => {
   let tariffs: ReturnType<typeof deferred<Tariff[]>>;
-  let socket: { getAllTariffs: Mock; sendCallTaxi: Mock };
+  let socket: { isConnected: boolean; getAllTariffs: Mock; sendCallTaxi: Mock };
   let quotes: Asked<[PriceForRouteRequest], PriceForRouteReply>[];
   let routes: Asked<[LngLat[]], RouteReply>[];
   let fastTo: Asked<[string], unknown[]>[];
@@ -120,7 +120,7 @@ describe('CallMenuComponent', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     tariffs = deferred<Tariff[]>();
-    socket = { getAllTariffs: vi.fn(() => tariffs), sendCallTaxi: vi.fn() };
+    socket = { isConnected: true, getAllTariffs: vi.fn(() => tariffs), sendCallTaxi: vi.fn() };
     quotes = [];
     routes = [];
     fastTo = [];
@@ -498,6 +498,19 @@ describe('CallMenuComponent', () => {
       expect(textOf('.destination .text')).toBe('Куда едем?');
       expect(textsOf('.stop .text')).toEqual(['улица Мира, 3']);
       expect(textOf('ion-button.order')).toBe('Заказать');
+    });
+
+    it('keeps the destination, its quote and the button when the order could not go out', async () => {
+      await open();
+      panel.onClickFastTo(panel.fastTo1);
+      await routedAndQuoted(2000, 70);
+      socket.isConnected = false;
+      panel.onSubmit();
+      await settle();
+      expect(socket.sendCallTaxi).toHaveBeenCalledTimes(1);
+      expect(textOf('.destination .text')).toBe('ул. Первая, 1');
+      expect(textOf('ion-button.order')).toBe('≈70₽ Заказать');
+      expect(enabled()).toBe(true);
     });
 
     it('sends no destination and a price of 0 without a destination', async () => {

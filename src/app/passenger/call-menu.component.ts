@@ -145,11 +145,15 @@ export class CallMenuComponent implements OnDestroy {
     this.storeStops();
     this.publishStops();
 
-    void this.socket.getAllTariffs().then(() => {
-      if (this.destroyed || !this.destinationPoint()) return;
-      this.showDestination(this.places.toAddress);
-      this.getPrice();
-    });
+    this.socket.getAllTariffs().then(
+      () => {
+        if (this.destroyed || !this.destinationPoint()) return;
+        this.showDestination(this.places.toAddress);
+        this.getPrice();
+      },
+      // Without the link the destination from before waits for a tap on a class or a new choice to be quoted.
+      (error: unknown) => console.log('tariff list unavailable', error instanceof Error ? error.message : error),
+    );
 
     const phone = this.tripStore.mobileInfo;
     if (phone) {

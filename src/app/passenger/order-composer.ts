@@ -56,7 +56,8 @@ export class OrderComposer {
 
   /**
    * Sends "taxiCall" for the composed order with the given fixed price, the stops included only when asked for.
-   * False, and nothing sent, while the pickup has no point to send.
+   * False when nothing went out: the pickup has no point yet, or the link is down (the socket then says so), so that
+   * the screen keeps the order for another tap.
    */
   sendOrder(fixedPrice: number, withStops: boolean): boolean {
     const { lat, lng } = this.places;
@@ -64,6 +65,7 @@ export class OrderComposer {
       console.log('order: the pickup has no point yet');
       return false;
     }
+    const sent = this.socket.isConnected;
     this.socket.sendCallTaxi(
       (lat as number) + pickupOffset(),
       (lng as number) + pickupOffset(),
@@ -79,6 +81,6 @@ export class OrderComposer {
       withStops ? this.places.additionalAddressCoords : undefined,
       withStops ? this.places.additionalAddress : undefined,
     );
-    return true;
+    return sent;
   }
 }
