@@ -66,7 +66,7 @@ const REGION_LAT = 43.3;
 const MARGIN_PX = 96;
 const LABEL_PADDING_PX = 24;
 /** Along one street, names come no closer than this, in pixels. */
-const LABEL_SPACING_PX = 520;
+const LABEL_SPACING_PX = 250;
 
 function pickFont(): string {
   const installed = new Set(GlobalFonts.families.map((f) => f.family));
