@@ -138,7 +138,10 @@ export function startCatalogueServer(opts: CatalogueServerOptions): Promise<Runn
   const gazetteer = new Gazetteer(city);
   const renderer = new TileRenderer(city, streetGraphOf(city));
   const tiles = new TileCache(TILE_CACHE_SIZE);
-  const internalError = { meta: { code: 500, error: { type: 'serverError', message: 'Internal server error' } } };
+  const errors = {
+    internal: { meta: { code: 500, error: { type: 'serverError', message: 'Internal server error' } } },
+    badTarget: { meta: { code: 400, error: { type: 'paramsError', message: 'The request target is not a path' } } },
+  };
 
   return startLoopbackServer(
     'catalogue',
@@ -170,6 +173,6 @@ export function startCatalogueServer(opts: CatalogueServerOptions): Promise<Runn
         sendError(res, err);
       }
     },
-    internalError,
+    errors,
   );
 }

@@ -9,7 +9,7 @@ import { isFree, registerDriverEvents } from './handlers/driver.ts';
 import { registerPassengerEvents } from './handlers/passenger.ts';
 import { registerTripEvents } from './handlers/trip.ts';
 import { createHttpHandler } from './http.ts';
-import { StateFile } from './persistence.ts';
+import { IN_MEMORY, StateFile } from './persistence.ts';
 import { QuoteBook } from './pricing.ts';
 import { DispatchState, emptyState, type SeedFile, type StateData } from './state.ts';
 import { startDemo, type DemoOptions, type DemoTraffic } from './demo.ts';
@@ -82,7 +82,7 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
     },
     now,
     log,
-    () => file?.changed(),
+    file ?? IN_MEMORY,
   );
   const quotes = new QuoteBook(now);
   const verifier = new CallVerifier(opts.verification, opts.verificationIntervalMs ?? 30_000, now, log);
@@ -131,7 +131,10 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
   url = formatUrl(host, port);
 
   dispatcher.resumeTimers();
-  const ticker = setInterval(() => dispatcher.tick(), opts.pendingDriversIntervalMs ?? 5_000);
+  const ticker = setInterval(
+    () => dispatcher.act('the round of nearby drivers', () => dispatcher.tick()),
+    opts.pendingDriversIntervalMs ?? 5_000,
+  );
   const demo = opts.demo ? startDemo(dispatcher, url, opts.demo === true ? {} : opts.demo) : undefined;
 
   let closing: Promise<void> | undefined;
@@ -147,7 +150,10 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
     setDriverStatus(phone, status) {
       const driver = state.user(phone);
       if (driver?.type !== 'driver' || !isFree(driver)) return false;
-      dispatcher.setShiftStatus(driver, status);
+      dispatcher.act('a shift switch from outside', () => {
+        dispatcher.setShiftStatus(driver, status);
+        dispatcher.changed();
+      });
       return true;
     },
     close() {

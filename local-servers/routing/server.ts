@@ -159,6 +159,9 @@ export function startRoutingServer(opts: ServerOptions): Promise<RunningServer> 
         }
       }
     },
-    { error: { code: 2099, message: 'Unknown internal error.' } },
+    {
+      internal: { error: { code: 2099, message: 'Unknown internal error.' } },
+      badTarget: { error: { code: OrsCode.InvalidFormat, message: 'The request target is not a path.' } },
+    },
   );
 }

@@ -8,7 +8,9 @@ import { BehaviorSubject } from 'rxjs';
 import { AppComponent } from './app.component';
 import { APP_SETTINGS } from './core/app-settings';
 import { validSettings } from './core/testing';
+import { Order } from './core/records';
 import { TripStore } from './core/trip-store';
+import { OrderHistoryStore } from './pages/order-list/order-history-store';
 import { createFakePlatform, FakeDarkPreference, FakePlatform, provideFakePlatform } from './platform/testing';
 
 /** The members of the trip store that the shell uses. */
@@ -358,6 +360,23 @@ describe('AppComponent', () => {
       expect(menu.close).not.toHaveBeenCalled();
       expect(trip.token).toBe('fake-push-token');
       expect(isDark()).toBe(true);
+    });
+
+    it('"Выход" empties the trip history and drops an answer still on its way', async () => {
+      create();
+      const history = TestBed.inject(OrderHistoryStore);
+      const trip: Order = { _id: 'o1', from: { address: 'улица Лорсанова, 8', lat: 43.31, lng: 45.71 } };
+      await history.request(async () => [trip]);
+      let answer!: (orders: Order[]) => void;
+      const late = history.request(() => new Promise<Order[]>((resolve) => (answer = resolve)));
+      const shown: Order[][] = [];
+      history.orders$.subscribe((orders) => shown.push(orders));
+      expect(shown).toEqual([[trip]]);
+
+      item('Выход').click();
+      answer([trip]);
+      await late;
+      expect(shown).toEqual([[trip], []]);
     });
 
     it('"Выход" does not wait for the stored number, and a failed write is only logged', async () => {

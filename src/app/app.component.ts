@@ -18,6 +18,7 @@ import { Subscription } from 'rxjs';
 
 import { APP_SETTINGS } from './core/app-settings';
 import { TripStore } from './core/trip-store';
+import { OrderHistoryStore } from './pages/order-list/order-history-store';
 import { DARK_PREFERENCE } from './platform/dark-preference';
 import { DEVICE_READY } from './platform/device-ready';
 import { LINK_OPENER } from './platform/link-opener';
@@ -91,6 +92,7 @@ export class AppComponent implements OnDestroy {
   private readonly sounds = inject(SOUND_PLAYER);
   private readonly darkPreference = inject(DARK_PREFERENCE);
   private readonly links = inject(LINK_OPENER);
+  private readonly history = inject(OrderHistoryStore);
 
   private readonly subscriptions = new Subscription();
   private statusBarTimer?: ReturnType<typeof setTimeout>;
@@ -156,10 +158,11 @@ export class AppComponent implements OnDestroy {
     this.openLink(`tel:${this.settings.qualityPhone}`);
   }
 
-  /** Signs out by forgetting the phone number only; the connection, the modes and a running trip stay. */
+  /** Signs out by forgetting the phone number and its trip history; the connection, the modes and a running trip stay. */
   exit(): void {
     this.trip.mobileInfo = '';
     this.trip.setPhoneNumber('').catch(logFailure('clearing the stored phone number'));
+    this.history.forget();
     void this.nav.navigateRoot('/login');
   }
 

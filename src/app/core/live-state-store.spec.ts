@@ -48,7 +48,7 @@ describe('LiveStateStore', () => {
     setPausePrice: ReturnType<typeof vi.fn>;
   };
   let router: { url: string };
-  let map: { map: object | undefined; isContainsInsideBounds: ReturnType<typeof vi.fn> };
+  let map: { map: object | undefined; isContainsInsideBounds: ReturnType<typeof vi.fn>; getCenter: ReturnType<typeof vi.fn> };
   let store: LiveStateStore;
 
   beforeEach(() => {
@@ -83,7 +83,11 @@ describe('LiveStateStore', () => {
       setPausePrice: vi.fn((o: Order, t?: Tariff) => calls.push(`setPausePrice ${o._id} ${t ? t.wait : 'none'}`)),
     };
     router = { url: '/home' };
-    map = { map: {}, isContainsInsideBounds: vi.fn((points: NearbyDriver[]) => points.filter((p) => p.lat < 43.5)) };
+    map = {
+      map: {},
+      isContainsInsideBounds: vi.fn((points: NearbyDriver[]) => points.filter((p) => p.lat < 43.5)),
+      getCenter: vi.fn(() => ({ lat: 43.31, lng: 45.7 })),
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: DispatchSocketService, useValue: socket },
@@ -476,6 +480,16 @@ describe('LiveStateStore', () => {
       after();
       socket.driversData$.next([near]);
       expect(store.drivers).toEqual([near]);
+    });
+
+    it('shows at most 200 drivers in sight, those nearest to the map’s centre', () => {
+      socket.userData$.next({ status: 'Inactive' });
+      map.getCenter.mockReturnValue({ lat: 43.3, lng: 45.7 });
+      // 300 in sight, each a little farther north than the one before, behind 50 out of sight.
+      const outOfSight = Array.from({ length: 50 }, (_, i) => ({ lat: 43.6 + i / 1e4, lng: 45.7, phone: `out-${i}` }));
+      const inSight = Array.from({ length: 300 }, (_, i) => ({ lat: 43.3 + (299 - i) / 1e4, lng: 45.7, phone: `in-${i}` }));
+      socket.driversData$.next([...outOfSight, ...inSight]);
+      expect(store.drivers.map((d) => d.phone)).toEqual(inSight.slice(100).map((d) => d.phone));
     });
 
     it.each<[string, () => void]>([

@@ -4,6 +4,7 @@ import { BehaviorSubject, filter, firstValueFrom, Observable, Subject } from 'rx
 
 import { DispatchSocketService, LoginRequest } from './dispatch-socket-service';
 import { MapManager } from './map-manager';
+import { nearestDrivers } from './nearest-drivers';
 import { parseTime } from './parse-time';
 import {
   APP_VERSION,
@@ -243,11 +244,14 @@ export class LiveStateStore {
     this.driversSubject.next(shown);
   }
 
-  /** Undefined while there is no map to take the visible bounds from. */
+  /**
+   * The drivers in sight, at most as many as the map can draw without freezing, the nearest to its centre.
+   * Undefined while there is no map to take the visible bounds from.
+   */
   private insideVisibleArea(list: NearbyDriver[]): NearbyDriver[] | undefined {
     if (!this.mapManager.map) return undefined;
     try {
-      return this.mapManager.isContainsInsideBounds(list);
+      return nearestDrivers(this.mapManager.isContainsInsideBounds(list), this.mapManager.getCenter());
     } catch (error) {
       console.log('nearby drivers: the visible bounds could not be read', error);
       return undefined;

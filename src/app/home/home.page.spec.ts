@@ -316,8 +316,13 @@ describe('HomePage', () => {
       });
     });
 
-    it('changes nothing while a local trip exists: no toast, no sound, the mirror keeps its order', () => {
-      const current = startTrip('GoingToClient');
+    it.each<[string, () => void]>([
+      ['while a local trip exists', () => startTrip('GoingToClient')],
+      ['out of driver mode', () => (trip.driverMode = false)],
+    ])('changes nothing %s: no toast, no sound, no card, no route, the mirror keeps its order', (_case, arrange) => {
+      withFix();
+      arrange();
+      const current = order({ _id: 'o-0' });
       live.order = current;
       create();
       socket.missionAnnounced$.next(order({ _id: 'o-2', from: { address: 'ул. Другая', lat: 43.4, lng: 45.8 } }));
@@ -325,6 +330,37 @@ describe('HomePage', () => {
       expect(toasts.create).not.toHaveBeenCalled();
       expect(sounds.played).toEqual([]);
       expect(page.orderAdress).toBe('');
+      expect(places.getNavigateRoute).not.toHaveBeenCalled();
+      expect(map.flyToBounds).not.toHaveBeenCalled();
+    });
+
+    it('with a position that never changes, routes from the device to the pickup at once and shows both', () => {
+      withFix();
+      trip.driverMode = true;
+      pushUser('WaitAnswer');
+      create();
+      socket.missionAnnounced$.next(order());
+      expect(map.flyToBounds).toHaveBeenCalledWith(DEVICE, { lat: PICKUP.lat, lng: PICKUP.lng });
+      expect(places.getNavigateRoute).toHaveBeenCalledWith(PICKUP.lat, PICKUP.lng);
+      expect(map.drowRoute).toHaveBeenCalledWith(routeReply(430, 3200));
+      expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([3.2, '7 мин']);
+    });
+
+    it('a late route answer of an earlier offer does not reach the card of the next one', () => {
+      withFix();
+      trip.driverMode = true;
+      create();
+      const first = new Subject<RouteReply>();
+      const second = new Subject<RouteReply>();
+      nextRoute = first;
+      socket.missionAnnounced$.next(order());
+      nextRoute = second;
+      socket.missionAnnounced$.next(order({ _id: 'o-2', from: { address: 'ул. Новая', lat: 43.35, lng: 45.75 } }));
+      first.next(routeReply(600, 9000));
+      expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([0, '0 мин']);
+      second.next(routeReply(120, 1500));
+      expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([1.5, '2 мин']);
+      expect(map.drowRoute).toHaveBeenCalledTimes(1);
     });
 
     it('before the first position fix names the pickup without a distance', () => {
@@ -342,6 +378,7 @@ describe('HomePage', () => {
       create();
       pushOrder(order());
       expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([3.2, '7 мин']);
+      nextRoute = new Subject<RouteReply>();
       socket.missionAnnounced$.next(order({ _id: 'o-2', from: { address: 'ул. Новая', lat: 43.35, lng: 45.75 } }));
       expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([0, '0 мин']);
     });
@@ -882,16 +919,13 @@ describe('HomePage', () => {
         expect(card).toEqual([
           'От ул. Ленина, 5',
           'До пр. Кадырова, 10',
-          'До вызова 0 км 0 мин',
+          'До вызова 3.251 км 7 мин',
           'Стоимость ≈350 Р',
           'КУРЬЕР',
           'КОМФОРТ',
           'у подъезда',
         ]);
         expect(lines('.offer .particulars')).toEqual(['КУРЬЕР', 'КОМФОРТ', 'у подъезда']);
-        // The server's push of the offered order brings the road figures.
-        pushOrder(order(fields));
-        expect(lines('.offer')[2]).toBe('До вызова 3.251 км 7 мин');
       });
 
       it.each([

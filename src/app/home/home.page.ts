@@ -186,6 +186,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private backButtonSubscription?: Subscription;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   /** Pickups of the last orders taken, so that repeated pushes of one order act once. */
+  /** The route that gives the offer card its road figures. */
+  private pickupRoute?: Subscription;
   private lastHandledPickup?: Pickup;
   private lastStartedPickup?: Pickup;
 
@@ -298,7 +300,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   // Pushes
 
   private onOffer(order: Order): void {
-    if (this.tripStore.order) return;
+    // Offers are for a driver between trips; a device out of driver mode has nobody to answer them.
+    if (!this.tripStore.driverMode || this.tripStore.order) return;
     // Not published: the next "getOrderInfo" replaces it, and until then the driver panel answers this offer.
     this.liveState.order = order;
     this.distanceToOrder$.next(0);
@@ -308,6 +311,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const distance = this.hasFix() ? ` ${this.distanceToOrder} км` : '';
     this.presentToast(`Вызов: ${text(order.from?.address)}${distance}`);
     this.sounds.play(OFFER_SOUND).catch((error: unknown) => console.log('offer sound failed', error));
+    // The server need not push the offered order again, and a device that stands still gives no new fix:
+    // the card's road figures come from the offer itself.
+    this.showWayToPickup(order);
   }
 
   private onOrder(order: Order | undefined): void {
@@ -329,11 +335,19 @@ export class HomePage implements AfterViewInit, OnDestroy {
       void this.tripStore.setInitData(order, user);
     }
     this.showOnCard(order);
-    const { lat, lng } = order.from;
-    if (!this.hasFix()) return;
+    this.showWayToPickup(order);
+  }
+
+  /** Flies to the device and the pickup and routes between them, for the offer card's road distance and time. */
+  private showWayToPickup(order: Order): void {
+    const lat = order.from?.lat;
+    const lng = order.from?.lng;
+    if (!this.hasFix() || !finite(lat) || !finite(lng)) return;
     this.mapManager.flyToBounds(this.devicePoint(), { lat, lng });
-    // The offer's own figures: not held back by the refresh's window.
-    this.drawRoute(this.geolocation.getNavigateRoute(lat, lng), (segment) => {
+    // The offer's own figures: not held back by the refresh's window. A late answer for an earlier offer
+    // must not put its figures on this one's card.
+    this.pickupRoute?.unsubscribe();
+    this.pickupRoute = this.drawRoute(this.geolocation.getNavigateRoute(lat, lng), (segment) => {
       if (finite(segment?.distance)) this.distanceToOrder$.next(segment.distance / 1000);
       const minutes = minutesText(segment?.duration);
       if (minutes !== undefined) this.durationToOrder$.next(minutes);
@@ -476,8 +490,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   /** A failed request leaves the previous route on the map; an answer without a route is not drawn. */
-  private drawRoute(request: Observable<RouteReply>, then?: (segment: RouteSegment | undefined) => void): void {
-    if (this.routeRequests.closed) return;
+  private drawRoute(
+    request: Observable<RouteReply>,
+    then?: (segment: RouteSegment | undefined) => void,
+  ): Subscription | undefined {
+    if (this.routeRequests.closed) return undefined;
     const answer = request.subscribe({
       next: (reply) => {
         if (!hasFeatures(reply)) return;
@@ -487,6 +504,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       error: (error: unknown) => console.log('route failed', error),
     });
     this.routeRequests.add(answer);
+    return answer;
   }
 
   /** The device has had a position fix; before it the position reads 0, 0, which is no place to measure from. */
