@@ -48,13 +48,16 @@ describe('the local city on the home map', () => {
     );
     await eventually(async () => ((await page.locator('.leaflet-marker-icon .fa-taxi').count()) >= 3 ? true : undefined), 'the taxis');
 
-    // Tiles drawn by the catalogue stand-in, every one of them loaded.
+    // Tiles drawn by the catalogue stand-in, every one of them loaded and faded in.
     const catalogue = String(suite.stack.settings['catalogueUrl']);
     await eventually(
       () =>
         page.evaluate((host) => {
           const tiles = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
-          return tiles.length > 0 && tiles.every((t) => t.src.startsWith(host) && t.complete && t.naturalWidth === 256) ? true : undefined;
+          const shown = tiles.every(
+            (t) => t.src.startsWith(host) && t.complete && t.naturalWidth === 256 && t.classList.contains('leaflet-tile-loaded') && getComputedStyle(t).opacity === '1',
+          );
+          return tiles.length > 0 && shown ? true : undefined;
         }, catalogue),
       'the map tiles',
     );

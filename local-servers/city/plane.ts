@@ -185,6 +185,7 @@ export interface SegmentHit<T> {
  */
 export class LineIndex<T> {
   private readonly grid: GridIndex<{ item: T; line: XY[]; segment: number }>;
+  private readonly all: { item: T; line: XY[]; segment: number }[] = [];
 
   constructor(private readonly cellMetres = 200) {
     this.grid = new GridIndex(cellMetres);
@@ -196,6 +197,7 @@ export class LineIndex<T> {
       const b = line[i];
       const pieces = Math.max(1, Math.ceil(planeDistance(a, b) / this.cellMetres));
       const entry = { item, line, segment: i - 1 };
+      this.all.push(entry);
       for (let k = 0; k < pieces; k++) {
         const p = { x: a.x + ((b.x - a.x) * k) / pieces, y: a.y + ((b.y - a.y) * k) / pieces };
         const q = { x: a.x + ((b.x - a.x) * (k + 1)) / pieces, y: a.y + ((b.y - a.y) * (k + 1)) / pieces };
@@ -207,7 +209,10 @@ export class LineIndex<T> {
   /** The nearest point of each item within the radius, nearest item first. */
   near(p: XY, radius: number): SegmentHit<T>[] {
     const best = new Map<T, SegmentHit<T>>();
-    for (const { item, line, segment } of this.grid.near(p, radius)) {
+    // Far afield there are more buckets to look into than lines to measure.
+    const cells = ((2 * radius) / this.cellMetres + 1) ** 2;
+    const candidates = cells > this.all.length ? this.all : this.grid.near(p, radius);
+    for (const { item, line, segment } of candidates) {
       const { t, at, distance } = projectOnSegment(p, line[segment], line[segment + 1]);
       if (distance > radius) continue;
       const known = best.get(item);

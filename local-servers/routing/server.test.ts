@@ -160,6 +160,9 @@ describe('routing along the streets', () => {
     expect(refused.body.error.code).toBe(2010);
     const allowed = await routePost(JSON.stringify({ coordinates: [CENTRE, field], radiuses: [-1, -1] }));
     expect(allowed.status).toBe(200);
+    // Even from a thousand kilometres away, the search for the nearest street ends.
+    const moscow = await routePost(JSON.stringify({ coordinates: [[37.6173, 55.7558], CENTRE], radiuses: [-1, 350] }));
+    expect(moscow.status).toBe(200);
   });
 
   it('answers a route between one point and itself with zero distance and duration', async () => {
