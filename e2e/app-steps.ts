@@ -38,7 +38,7 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: title }).click();
 }
 
-/** Switches driver mode on in the settings and comes back to the home screen. */
+/** From the home screen, through the settings' toggle and back to the map in driver mode. */
 export async function switchOnDriverMode(page: Page): Promise<void> {
   await openFromMenu(page, 'Настройки');
   await page.waitForURL('**/settings');

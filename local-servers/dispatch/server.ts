@@ -50,6 +50,8 @@ export interface DispatchServer {
    * without the driver's own screen. False when the phone is no driver or has an offer or a trip.
    */
   setDriverStatus(phone: string, status: 'Pending' | 'Inactive'): boolean;
+  /** Whether a connection is logged in with the phone now: for tests of what a device leaves behind. */
+  isLoggedIn(phone: string): boolean;
   /** Resolves once everything pending is written to the data folder. */
   flush(): Promise<void>;
   demo: DemoTraffic | undefined;
@@ -147,6 +149,7 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
       minimalVersion = v;
     },
     flush: () => file?.flush() ?? Promise.resolve(),
+    isLoggedIn: (phone) => dispatcher.isConnected(phone),
     setDriverStatus(phone, status) {
       const driver = state.user(phone);
       if (driver?.type !== 'driver' || !isFree(driver)) return false;

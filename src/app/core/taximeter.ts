@@ -85,6 +85,20 @@ export function pauseCharge(
   };
 }
 
+/** The two charges that grow with the clock while the driver waits at the pickup or a pause runs. */
+export interface RunningCharges {
+  waitClientPrice: number;
+  pricePause: number;
+}
+
+/** The waiting and pause charges of an order's times at a moment. */
+export function runningCharges(order: Partial<Order>, tariff: Partial<Tariff>, now: number): RunningCharges {
+  return {
+    waitClientPrice: waitingPrice(order, tariff, now),
+    pricePause: pauseCharge(order, tariff, now)?.pricePause ?? 0,
+  };
+}
+
 /** Rounds down to the whole rouble after dropping floating-point noise: 10.999999999999998 roubles are 11. */
 export function roundDown(value: number): number {
   return Math.floor(Math.round(value * 1e6) / 1e6);

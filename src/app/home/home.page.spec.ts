@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BehaviorSubject, Observable, of, Subject, throwError } from 'rxjs';
+import { BehaviorSubject, NEVER, Observable, of, Subject, throwError } from 'rxjs';
 
 import { APP_SETTINGS } from '../core/app-settings';
 import { DispatchSocketService } from '../core/dispatch-socket-service';
@@ -88,7 +88,6 @@ describe('HomePage', () => {
     order$: Subject<Order | undefined>;
     userInfo$: BehaviorSubject<UserInfo>;
     drivers$: BehaviorSubject<NearbyDriver[]>;
-    refreshLogin: ReturnType<typeof vi.fn>;
   };
   let trip: {
     driverMode: boolean;
@@ -99,6 +98,7 @@ describe('HomePage', () => {
     setIsFixedOrder: Mock;
     getFirstEnter: Mock;
     setFirstEnter: Mock;
+    refreshCharges: Mock;
   };
   let gps: {
     currentLt: number;
@@ -232,7 +232,6 @@ describe('HomePage', () => {
       order$: new Subject<Order | undefined>(),
       userInfo$: new BehaviorSubject<UserInfo>({ status: 'Inactive', banned: false }),
       drivers$: new BehaviorSubject<NearbyDriver[]>([]),
-      refreshLogin: vi.fn(async () => undefined),
     };
     trip = {
       driverMode: false,
@@ -249,6 +248,7 @@ describe('HomePage', () => {
       setIsFixedOrder: vi.fn(() => Promise.resolve()),
       getFirstEnter: vi.fn(() => Promise.resolve(true)),
       setFirstEnter: vi.fn(() => Promise.resolve()),
+      refreshCharges: vi.fn(),
     };
     gps = {
       currentLt: 0,
@@ -576,6 +576,24 @@ describe('HomePage', () => {
       expect(places.getNavigateRouteCustom).toHaveBeenLastCalledWith(driver.lat, driver.lng, 43.35, 45.75);
     });
 
+    it("acts on the car of a new order from the last trip's pickup, showing none of that trip's arrival time", () => {
+      pushUser('WaitDriver');
+      create();
+      pushOrder(order(), driver);
+      expect(lines('.arrival')).toEqual(['Водитель приедет через:', '9 мин']);
+      pushUser('Inactive');
+      live.driverInfo = undefined;
+      vi.advanceTimersByTime(60_000);
+
+      const next: DriverInfo = { lat: 43.28, lng: 45.68, car: [{ model: 'Lada Granta', plateNumber: 'М555КХ95' }] };
+      nextRoute = NEVER;
+      pushUser('WaitDriver');
+      pushOrder(order({ _id: 'o-2' }), next);
+      expect(toastTexts()).toEqual(['Такси выехало, номер машины: А123ВС95', 'Такси выехало, номер машины: М555КХ95']);
+      expect(places.getNavigateRouteCustom).toHaveBeenLastCalledWith(next.lat, next.lng, PICKUP.lat, PICKUP.lng);
+      expect(lines('.arrival')).toEqual(['Водитель приедет через:', '0 мин']);
+    });
+
     it('removes the route once the passenger is aboard', () => {
       pushUser('WithDriver');
       live.order = order();
@@ -655,19 +673,20 @@ describe('HomePage', () => {
       expect(socket.sendDriverCoords).toHaveBeenCalledTimes(1);
     });
 
-    it('reports distance, then price and pause, every 5 s while carrying', () => {
+    it('reports distance, then price and pause worked out at that moment, every 5 s while carrying', () => {
       const carried = startTrip('WithClient');
       gps.distance = 2.35;
       const sent: string[] = [];
       socket.sendDistance.mockImplementation((o: Order, km: number) => sent.push(`odometr ${o._id} ${km}`));
+      trip.refreshCharges.mockImplementation(() => sent.push('charges'));
       socket.sendPriceAndPause.mockImplementation((o: Order) => sent.push(`priceAndPause ${o === carried}`));
       create();
       vi.advanceTimersByTime(5000);
-      expect(sent).toEqual(['odometr o-1 2.35', 'priceAndPause true']);
+      expect(sent).toEqual(['odometr o-1 2.35', 'charges', 'priceAndPause true']);
 
       trip.userInfo = { status: 'WaitClient' };
       vi.advanceTimersByTime(5000);
-      expect(sent).toHaveLength(2);
+      expect(sent).toHaveLength(3);
     });
 
     it('polls the hanging calls every 60 s in driver mode only', () => {

@@ -75,14 +75,14 @@ export function isBelowMinimalVersion(appVersion: string, minimalVersion: string
   return versionCollator.compare(minimalVersion, appVersion) > 0;
 }
 
-type Pickup = { lat: unknown; lng: unknown };
+type Pickup = { lat: unknown; lng: unknown; id?: unknown };
 
 function pickupOf(order: Order): Pickup {
   return { lat: order.from?.lat, lng: order.from?.lng };
 }
 
 function samePickup(a: Pickup | undefined, b: Pickup): boolean {
-  return a !== undefined && a.lat === b.lat && a.lng === b.lng;
+  return a !== undefined && a.lat === b.lat && a.lng === b.lng && a.id === b.id;
 }
 
 function text(value: unknown): string {
@@ -195,8 +195,6 @@ export class HomePage implements AfterViewInit, OnDestroy {
     addIcons({ menu });
     // Created with the page, so that chat messages pushed before any trip panel exists are counted.
     inject(MessageService);
-    // A number verified after "Выход" reaches the server now, not only with the next connect.
-    void this.liveState.refreshLogin();
 
     // One push of an order reaches the handler, then the backstop, then the price sync: the later ones see the trip
     // that an earlier one has just started.
@@ -322,7 +320,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const driverMode = this.tripStore.driverMode;
     // Without the assigned driver there is nothing to show yet; the push that brings the driver is taken instead.
     if (!driverMode && !this.liveState.driverInfo) return;
-    const pickup = pickupOf(order);
+    // A passenger's next order may start where the last one did: it is told apart by its identifier.
+    const pickup = driverMode ? pickupOf(order) : { ...pickupOf(order), id: order._id };
     if (samePickup(this.lastHandledPickup, pickup)) return;
     this.lastHandledPickup = pickup;
     if (driverMode) this.showDriverTheOrder(order, user);
@@ -358,6 +357,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const driver = this.liveState.driverInfo;
     const pickup = this.liveState.order?.from;
     if (!driver || !pickup) return;
+    // Until this driver's route answers, no earlier trip's arrival time is shown.
+    this.durationToDriver$.next(NO_MINUTES);
     if (this.hasFix()) this.mapManager.flyToBounds(this.devicePoint(), { lat: driver.lat as number, lng: driver.lng as number });
     this.getNavigateRouteCustom(driver.lat as number, driver.lng as number, pickup.lat, pickup.lng);
     const plate = text(driver.car?.[0]?.plateNumber);
@@ -437,6 +438,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const user = this.tripStore.userInfo;
     if (!this.tripStore.driverMode || !trip || !user || user.status !== TripDriverStatus.WithClient) return;
     this.socket.sendDistance(trip, this.gps.distance);
+    // The waiting and pause charges as they stand at this moment, not as of the last tick.
+    this.tripStore.refreshCharges();
     this.socket.sendPriceAndPause(trip);
   }
 

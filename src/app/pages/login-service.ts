@@ -48,6 +48,11 @@ export class LoginService {
   code: string | undefined;
   /** The number that `code` was rung to. */
   codePhone: string | undefined;
+  /**
+   * The number typed on the login page and being verified. It is kept here, apart from the trip store's number,
+   * so that no login ever carries a number that was not verified.
+   */
+  enteredPhone: string | undefined;
 
   /**
    * Asks for a call to the typed number. Nothing goes out until subscribed. The address carries the

@@ -169,7 +169,8 @@ describe('LoginPage', () => {
       const s = setUp();
       await flush();
       submit(s, typed);
-      expect(s.trip.mobileInfo).toBe(read);
+      expect(s.loginService.enteredPhone).toBe(read);
+      expect(s.trip.mobileInfo).toBeUndefined();
       const request = s.http.expectOne(() => true);
       expect(request.request.urlWithParams).toContain(`&phone=${sent}&code=`);
       request.flush({ status: true, code: '0427' });
@@ -177,11 +178,13 @@ describe('LoginPage', () => {
       expect(s.page.form.controls.phone.value).toBe(typed);
     });
 
-    it('keeps the typed text as mobileInfo, remembers the code for that number and pushes "/verify"', async () => {
+    it('keeps the typed text apart from the signed-in number, remembers the code for it and pushes "/verify"', async () => {
       const s = setUp();
       await flush();
       submit(s, PHONE);
-      expect(s.trip.mobileInfo).toBe(PHONE);
+      expect(s.loginService.enteredPhone).toBe(PHONE);
+      // Where the login on connect reads the number: an unverified one must never be there.
+      expect(s.trip.mobileInfo).toBeUndefined();
       s.http.expectOne((req) => req.url.startsWith('https://dispatch.example.org/initCall2?')).flush({ status: true, code: '0427' });
 
       expect(s.nav.navigateForward).toHaveBeenCalledWith('/verify');
@@ -312,7 +315,7 @@ describe('LoginPage', () => {
       await flush();
       submit(s, typed);
       s.http.expectNone(() => true);
-      expect(s.trip.mobileInfo).toBeUndefined();
+      expect(s.loginService.enteredPhone).toBeUndefined();
       expect(s.nav.navigateForward).not.toHaveBeenCalled();
     });
 
@@ -329,7 +332,7 @@ describe('LoginPage', () => {
       submit(s, '+79990000000');
       s.http.expectNone(() => true);
       expect(s.nav.navigateForward).toHaveBeenCalledWith('/verify');
-      expect(s.trip.mobileInfo).toBe('+79990000000');
+      expect(s.loginService.enteredPhone).toBe('+79990000000');
 
       submit(s, '+79990000001');
       s.http.expectOne(() => true).flush({ status: true, code: '5555' });
@@ -338,7 +341,7 @@ describe('LoginPage', () => {
       submit(s, '8 (999) 000-00-00');
       s.http.expectNone(() => true);
       expect(s.nav.navigateForward).toHaveBeenCalledTimes(3);
-      expect(s.trip.mobileInfo).toBe('+79990000000');
+      expect(s.loginService.enteredPhone).toBe('+79990000000');
     });
   });
 });

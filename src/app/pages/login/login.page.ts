@@ -75,7 +75,7 @@ export class LoginPage {
     if (this.calling || typeof typed !== 'string') return;
     const phone = readPhoneNumber(typed);
     if (phone === '') return;
-    this.tripStore.mobileInfo = phone;
+    this.loginService.enteredPhone = phone;
     if (this.loginService.skipsCall(phone)) {
       void this.navController.navigateForward('/verify');
       return;
@@ -92,7 +92,7 @@ export class LoginPage {
         // The status alone: the error's own text quotes the request address with its key.
         console.log('login: call request failed, status', error?.status);
         // Mostly the server's refusal of another call to the same number so soon.
-        if (this.tripStore.mobileInfo === phone) this.presentToast(TOO_MANY_REQUESTS_TEXT);
+        if (this.loginService.enteredPhone === phone) this.presentToast(TOO_MANY_REQUESTS_TEXT);
       },
     });
   }
@@ -142,7 +142,7 @@ export class LoginPage {
 
   /** An answer for a number that is no longer the one being logged in with is stale and dropped. */
   private onCallAnswer(phone: string, answer: FlashCallAnswer | null): void {
-    if (this.tripStore.mobileInfo !== phone) return;
+    if (this.loginService.enteredPhone !== phone) return;
     const called = typeof answer === 'object' && answer !== null && Boolean(answer.status);
     if (called && this.loginService.rememberCode(phone, answer.code)) {
       void this.navController.navigateForward('/verify');
