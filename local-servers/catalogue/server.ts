@@ -110,8 +110,12 @@ function route(gazetteer: Gazetteer, path: string, query: Query): Place[] {
     }
     case '/3.0/items':
       return gazetteer.find(requiredText(query), { prefix: false, near: parseLngLat(query, 'location'), limit: ITEMS_LIMIT });
-    case '/3.0/suggests':
-      return gazetteer.find(requiredText(query), { prefix: true, near: parseLngLat(query, 'location'), limit: SUGGESTS_LIMIT });
+    case '/3.0/suggests': {
+      // The address search asks as it opens, before anything is typed: nothing to suggest yet, not a bad request.
+      const near = parseLngLat(query, 'location');
+      if ((query.get('q') ?? '').trim() === '') return [];
+      return gazetteer.find(requiredText(query), { prefix: true, near, limit: SUGGESTS_LIMIT });
+    }
     default:
       throw new CatalogueError(404, 'pathNotFound', 'Unknown method');
   }
