@@ -34,7 +34,7 @@ const MAX_GAP_MS = 30_000;
 /** The fixes one fit rests on; the way is counted at the middle one, with as many fixes after it as before. */
 const WINDOW = 15;
 const HALF = (WINDOW - 1) >> 1;
-/** Fixes kept: enough for every window of the last quarter of a minute, to count a departure seen late. */
+/** Fixes kept: enough for every window of the last half minute, to count a departure seen late. */
 const KEPT = 2 * WINDOW;
 /** The fitted velocity changes with time as a polynomial of this many coefficients (speeding up, turning in). */
 const TERMS = 3;
@@ -83,16 +83,18 @@ const MAX_TURN = 1.2;
  * many fixes after that point as before it: counting lags the fixes by half a window, and a reading adds a
  * cautious guess of the way since. A fit leaves out a run of fixes that the others disagree with, and a fix far
  * off the way the track was going waits until the next ones show whether it was a burst of bad fixes or a
- * manoeuvre. A device whose fixes agree on one point stands: nothing counts until several fixes in a row lie
- * outside the scatter (as observed, where the device claims less) along a way a car could pull away on. A track
- * starts standing, so nothing counts before the fixes show that the device moves.
+ * manoeuvre. Where the fitted speed is too slow to tell from the scatter (setting off, stopping, creeping in a
+ * queue), the way counts in straight hops of a few sigmas. A device whose fixes agree on one point stands: nothing
+ * counts until several fixes in a row lie outside the scatter (as observed, where the device claims less) along a
+ * way a car could pull away on, or its standing position has crept a hop away. A track starts standing, so nothing
+ * counts before the fixes show that the device moves.
  */
 export class OdometerFilter {
   private reported = 0;
   private track?: TrackState;
   /**
-   * The latest fit of the track's window, its turn search started from the track's turn; kept between fixes and
-   * rebuilt the same way after a reload.
+   * The latest fit of the track's window, its turn search started from the track's fitTurn; kept between fixes
+   * and rebuilt the same way after a reload.
    */
   private fit?: WayFit;
 
