@@ -19,7 +19,7 @@ import {
   Tariff,
   UserInfo,
 } from './records';
-import { rate, roundUp } from './taximeter';
+import { rate, roundDown, roundUp } from './taximeter';
 import { TripStore } from './trip-store';
 
 /** Statuses in which the user has a car of their own in play, so nobody else's taxi belongs on the map. */
@@ -36,11 +36,6 @@ type PriceFields = Pick<Order, (typeof PRICE_FIELDS)[number]>;
 
 /** The user record fields whose change is worth a new layout. */
 type Published = Pick<UserInfo, 'status' | 'online' | 'type'>;
-
-/** Rounds down after dropping floating-point noise: 10.999999999999998 roubles are 11. */
-function roundDown(value: number): number {
-  return Math.floor(Math.round(value * 1e6) / 1e6);
-}
 
 /** What the passenger is shown for the order, in whole roubles. */
 export function shownPrice(order: Order, tariff: Tariff | undefined): number {

@@ -25,6 +25,11 @@ export function roundUp(value: number): number {
   return Math.ceil(Math.round(value * 1e6) / 1e6);
 }
 
+/** Rounds down after dropping floating-point noise: 10.999999999999998 roubles are 11. */
+export function roundDown(value: number): number {
+  return Math.floor(Math.round(value * 1e6) / 1e6);
+}
+
 /** The taximeter price for a trip distance: every kilometre beyond the free distance plus the boarding fee. */
 export function distancePrice(km: number, tariff: Partial<Tariff>): number {
   const charged = Math.max(rate(km) - rate(tariff.freeDist), 0);

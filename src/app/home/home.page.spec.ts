@@ -17,6 +17,7 @@ import { DriverInfo, NearbyDriver, Order, UserInfo } from '../core/records';
 import { RestService } from '../core/rest-service';
 import { validSettings } from '../core/testing';
 import { TripStore } from '../core/trip-store';
+import { FreeRidesSum } from '../driver/free-rides-sum';
 import { BACK_BUTTON } from '../platform/back-button';
 import { LINK_OPENER } from '../platform/link-opener';
 import { SOUND_PLAYER } from '../platform/sound-player';
@@ -96,6 +97,8 @@ describe('HomePage', () => {
     userInfo?: UserInfo;
     setInitData: Mock;
     clearInitData: Mock;
+    sendWaitClient: Mock;
+    pickUpClient: Mock;
     setIsFixedOrder: Mock;
     getFirstEnter: Mock;
     setFirstEnter: Mock;
@@ -106,9 +109,15 @@ describe('HomePage', () => {
     customLt: number;
     customLg: number;
     distance: number;
+    pauseStartLt: number;
+    pauseStartLg: number;
+    pauseDropDist: number;
     customLtData$: BehaviorSubject<number>;
     customLgData$: BehaviorSubject<number>;
     setCustomCoords: Mock;
+    setDistance: Mock;
+    setPauseDropDist: Mock;
+    setNativeGpsDistanse: Mock;
   };
   let places: {
     name: string;
@@ -146,6 +155,7 @@ describe('HomePage', () => {
         { provide: GpsStore, useValue: gps },
         { provide: GeolocationService, useValue: places },
         { provide: MessageService, useFactory: () => ++messageServices && {} },
+        { provide: FreeRidesSum, useValue: { ask: vi.fn(), add: vi.fn() } },
         { provide: ToastController, useValue: toasts },
         { provide: AlertController, useValue: alerts },
         { provide: ModalController, useValue: modals },
@@ -246,6 +256,14 @@ describe('HomePage', () => {
         trip.userInfo = undefined;
         return Promise.resolve();
       }),
+      sendWaitClient: vi.fn(() => {
+        trip.userInfo!.status = 'WaitClient';
+        return Promise.resolve();
+      }),
+      pickUpClient: vi.fn(() => {
+        trip.userInfo!.status = 'WithClient';
+        return Promise.resolve();
+      }),
       setIsFixedOrder: vi.fn(() => Promise.resolve()),
       getFirstEnter: vi.fn(() => Promise.resolve(true)),
       setFirstEnter: vi.fn(() => Promise.resolve()),
@@ -256,9 +274,15 @@ describe('HomePage', () => {
       customLt: 43.308114,
       customLg: 45.702567,
       distance: 0,
+      pauseStartLt: 0,
+      pauseStartLg: 0,
+      pauseDropDist: 0,
       customLtData$: new BehaviorSubject(43.308114),
       customLgData$: new BehaviorSubject(45.702567),
       setCustomCoords: vi.fn(),
+      setDistance: vi.fn(),
+      setPauseDropDist: vi.fn(),
+      setNativeGpsDistanse: vi.fn(() => Promise.resolve(true)),
     };
     places = {
       name: 'ул. Мира, 1',
@@ -658,7 +682,8 @@ describe('HomePage', () => {
       expect(socket.getOldActiveOrders).not.toHaveBeenCalled();
       expect(trip.clearInitData).not.toHaveBeenCalled();
       expect(toasts.create).not.toHaveBeenCalled();
-      expect([live.order$.observed, live.userInfo$.observed, socket.missionAnnounced$.observed]).toEqual([false, false, false]);
+      // What is left is the driver's trip service, which lives as long as the app.
+      expect([live.order$.observed, live.userInfo$.observers.length, socket.missionAnnounced$.observers.length]).toEqual([false, 1, 1]);
     });
 
     it.each<[string, () => void]>([
