@@ -4,7 +4,7 @@ import { GeoDistance } from '../core/geo-distance';
 import { GpsStore } from '../core/gps-store';
 import { TripStore } from '../core/trip-store';
 import { ActualOrdersComponent } from './actual-orders.component';
-import { DriverFakes, driverFakes, driverProviders, flush, order } from './testing';
+import { DriverFakes, driverFakes, driverProviders, flush, order, shownText } from './testing';
 
 type Control = HTMLElement & { disabled?: boolean };
 
@@ -35,12 +35,7 @@ describe('ActualOrdersComponent', () => {
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   };
-  const text = (e: Element) => {
-    const copy = document.createElement('div');
-    copy.innerHTML = e.innerHTML;
-    return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
-  };
-  const cards = () => Array.from(el().querySelectorAll('ion-card'), (card) => Array.from(card.querySelectorAll('small, p'), text));
+  const cards = () => Array.from(el().querySelectorAll('ion-card'), (card) => Array.from(card.querySelectorAll('small, p'), shownText));
   const takeButtons = () => Array.from(el().querySelectorAll('ion-button.take')) as Control[];
 
   beforeEach(() => {
@@ -68,7 +63,7 @@ describe('ActualOrdersComponent', () => {
       [when, 'Адрес: ул. c', 'Дистанция: 3км'],
     ]);
     fakes.socket.oldActiveOrders$.next([]);
-    expect(text(el().querySelector('.empty')!)).toBe('В данный момент нет зависших вызовов');
+    expect(shownText(el().querySelector('.empty')!)).toBe('В данный момент нет зависших вызовов');
   });
 
   it('shows no distance before the device’s first fix', async () => {

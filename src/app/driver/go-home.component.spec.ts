@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { GoHomeComponent } from './go-home.component';
-import { DriverFakes, driverFakes, driverProviders } from './testing';
+import { DriverFakes, driverFakes, driverProviders, shownText } from './testing';
 
 describe('GoHomeComponent', () => {
   let fakes: DriverFakes;
@@ -25,7 +25,7 @@ describe('GoHomeComponent', () => {
 
   it('lists the eight towns in code-unit order, none ticked', () => {
     open();
-    expect(boxes().map((b) => b.innerHTML.replace(/<[^>]*>/g, '').trim())).toEqual([
+    expect(boxes().map(shownText)).toEqual([
       'Автуры',
       'Алхан-Юрт',
       'Аргун',

@@ -5,7 +5,7 @@ import { Order, PanelHeight, UserInfo } from '../core/records';
 import { TripStore } from '../core/trip-store';
 import { DriverTripService } from './driver-trip-service';
 import { OnRoadDriverComponent } from './on-road-driver.component';
-import { DriverFakes, driverFakes, driverProviders, flush, order, pushUser } from './testing';
+import { DriverFakes, driverFakes, driverProviders, flush, order, pushUser, shownText } from './testing';
 
 type Control = HTMLElement & { disabled?: boolean; checked?: boolean; value?: unknown };
 
@@ -40,14 +40,8 @@ describe('OnRoadDriverComponent', () => {
     fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   };
-  /** The kit's elements hide their slotted children from textContent in jsdom; their markup still holds them. */
-  const clean = (e: Element) => {
-    const copy = document.createElement('div');
-    copy.innerHTML = e.innerHTML;
-    return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
-  };
-  const topRow = () => Array.from(el().querySelectorAll('.top-row button, .top-row .figure, .top-row .caption'), clean);
-  const lines = (selector: string) => Array.from(el().querySelectorAll(`${selector} p, ${selector} ion-label`), clean);
+  const topRow = () => Array.from(el().querySelectorAll('.top-row button, .top-row .figure, .top-row .caption'), shownText);
+  const lines = (selector: string) => Array.from(el().querySelectorAll(`${selector} p, ${selector} ion-label`), shownText);
   const find = (selector: string) => el().querySelector(selector) as Control | null;
   const tap = (selector: string) => find(selector)!.click();
   const sent = (name: string) => fakes.socket.sent.filter(([event]) => event === name).map(([, ...args]) => args);
@@ -86,7 +80,7 @@ describe('OnRoadDriverComponent', () => {
       expect(find('ion-segment')!.value).toBe('inactive');
       expect(find('.shift ion-progress-bar.still')).not.toBeNull();
       expect(find('.blocked')).toBeNull();
-      expect(clean(find('button.go-home')!)).toBe('ДОМОЙ');
+      expect(shownText(find('button.go-home')!)).toBe('ДОМОЙ');
     });
 
     it('a blocked driver on search sees the whole idle layout and the blocked notice', async () => {

@@ -152,3 +152,10 @@ export const PICKUP = { address: 'проспект Путина, 1', lat: 43.318
 export function order(fields: Partial<Order> = {}): Order {
   return { _id: 'o-1', from: { ...PICKUP }, client: '+79001112233', orderClass: 'economy', options: [], orderStatus: 'InWork', ...fields };
 }
+
+/** The text a person sees in an element; the kit's elements hide their slotted children from textContent in jsdom. */
+export function shownText(element: Element): string {
+  const copy = document.createElement('div');
+  copy.innerHTML = element.innerHTML;
+  return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
