@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io';
 import { distanceMetres, townsOfDestination } from './geo.ts';
 import { tariffAt, type Tariff } from './pricing.ts';
 import type { DispatchState, DriverStatus, Order, OrderMeta, UserRecord } from './state.ts';
+import { tripSum } from './trip-sum.ts';
 import type { Point } from './validate.ts';
 
 export const STREET_PICKUP_PHONE = '007';
@@ -359,6 +360,7 @@ export class Dispatcher {
     if (meta) {
       meta.refusedBy.push(driver.phone);
       (meta.cancelledBy ??= []).push(driver.phone);
+      meta.serverSum = tripSum(order, this.tariffOf(order));
     }
     if (order.client === STREET_PICKUP_PHONE) {
       order.orderStatus = 'Rejected';
@@ -404,7 +406,10 @@ export class Dispatcher {
     if (order.isPaused) this.endPause(order);
     order.orderStatus = 'Completed';
     const meta = this.state.meta(order._id);
-    if (meta) meta.endedAt = this.iso();
+    if (meta) {
+      meta.endedAt = this.iso();
+      meta.serverSum = tripSum(order, this.tariffOf(order));
+    }
     driver.driverOrder = undefined;
     driver.homeCities = [];
     driver.driverStatus = 'Pending';

@@ -49,13 +49,15 @@ export function registerAccountEvents(socket: Socket, d: Dispatcher): void {
       const sum = isRecord(entry) ? finiteNumber(entry['sum'], 0, MAX_MONEY) : undefined;
       const order = d.state.order(id);
       const meta = id === undefined ? undefined : d.state.meta(id);
-      const mine = order && (order.driver === driver.phone || meta?.cancelledBy?.includes(driver.phone));
-      if (id === undefined || sum === undefined || !mine) {
-        d.log(`dispatch: skipped a completed-trip entry from ${driver.phone} that is not theirs or unreadable`);
+      // Only a trip that this driver has ended: completed by them, or accepted and given up.
+      const completed = order?.orderStatus === 'Completed' && order.driver === driver.phone;
+      const ended = completed || meta?.cancelledBy?.includes(driver.phone) === true;
+      if (id === undefined || sum === undefined || !ended) {
+        d.log(`dispatch: skipped a completed-trip entry from ${driver.phone} that is not a trip they ended, or unreadable`);
         continue;
       }
       const trips = d.state.data.completedTrips.filter((t) => t.orderId !== id);
-      trips.push({ orderId: id, sum, driver: driver.phone, receivedAt: d.iso() });
+      trips.push({ orderId: id, sum, serverSum: meta?.serverSum?.sum ?? 0, driver: driver.phone, receivedAt: d.iso() });
       d.state.data.completedTrips = trips;
     }
     ctx.ack(true);
