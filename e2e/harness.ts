@@ -104,11 +104,11 @@ export async function startStack(
 }
 
 /** For a suite: one browser and one stack, started before its tests and closed after them. */
-export function browserAndStack(): { browser: Browser; stack: Stack } {
+export function browserAndStack(options: Parameters<typeof startStack>[0] = {}): { browser: Browser; stack: Stack } {
   const suite = {} as { browser: Browser; stack: Stack };
   before(async () => {
     suite.browser = await launchBrowser();
-    suite.stack = await startStack();
+    suite.stack = await startStack(options);
   });
   after(async () => {
     await suite.browser.close();

@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { eventually } from './app-steps';
+import { DispatchClient } from './dispatch-client';
+import { DriverPhone, driverPhone, goOnSearch, offsetClock, shown, tap, taxiCall } from './driver-trip-steps';
+import { browserAndStack } from './harness';
+
+const DRIVER = '+79280000002';
+const PASSENGER = '+79005550202';
+const MINUTE = 60_000;
+
+/** What the panel shows of the trip: its state's buttons and figures, and the pause toggle. */
+async function panelView(driver: DriverPhone): Promise<{ row: string[]; paused: boolean | undefined }> {
+  const row = (await driver.panel.locator('.top-row button, .top-row .figure, .top-row .caption').allTextContents()).map((text) =>
+    text.replace(/\s+/g, ' ').trim(),
+  );
+  const toggle = driver.panel.locator('ion-toggle.pause');
+  const paused = (await toggle.count()) ? await toggle.evaluate((t) => (t as HTMLElement & { checked: boolean }).checked) : undefined;
+  return { row, paused };
+}
+
+describe('a reload of the driver’s page', () => {
+  const clock = offsetClock();
+  const suite = browserAndStack({ servers: { now: clock.now } });
+  const server = () => suite.stack.servers.dispatch.snapshot();
+
+  it('brings back the trip going, waiting, carrying and paused, with its price, distance, waiting and pause', async () => {
+    const driver = await driverPhone(suite.browser, suite.stack, DRIVER);
+    await goOnSearch(driver, suite.stack, DRIVER);
+    const passenger = await DispatchClient.login(suite.stack.servers.dispatch.url, PASSENGER, false);
+    passenger.emit('taxiCall', taxiCall(PASSENGER));
+    await tap(driver, 'button.accept');
+    const [accepted] = await passenger.latest('getOrderInfo', (event) => event?.order?.orderStatus === 'InWork');
+    const trip = () => server().orders[accepted.order._id].order;
+
+    /** Reloads and waits until the panel shows what it showed before, figures included. */
+    const reloadAndCompare = async (what: string) => {
+      const before = await panelView(driver);
+      await driver.page.reload();
+      await driver.panel.waitFor();
+      await eventually(async () => JSON.stringify(await panelView(driver)) === JSON.stringify(before), `${what} after the reload`);
+    };
+
+    await driver.panel.locator('button.arrived').waitFor();
+    await reloadAndCompare('going to the passenger');
+
+    clock.offsetMs = -4.5 * MINUTE;
+    await tap(driver, 'button.arrived');
+    await eventually(() => trip().waitClientStartTime, 'the arrival on the server');
+    clock.offsetMs = 0;
+    await eventually(async () => (await shown(driver, '.top-row .figure.total')) === '6 ₽', 'the waiting charge');
+    await reloadAndCompare('waiting');
+
+    await tap(driver, 'button.aboard');
+    await driver.panel.locator('.block.carrying').waitFor();
+    await driver.gps.drive(600);
+    // The car stands from here on: no new fix, so the odometer keeps its figure.
+    driver.gps.stop();
+    await eventually(() => trip().distance > 0.4, 'the distance reported');
+    await eventually(async () => {
+      const first = trip().distance;
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      return first === trip().distance;
+    }, 'a steady distance');
+    const carried = { distance: trip().distance, price: trip().price };
+    await reloadAndCompare('carrying');
+    await eventually(() => trip().price === carried.price && trip().distance === carried.distance, 'the same report after the reload');
+
+    // A pause that began 70 s ago by the server's clock: two started minutes.
+    clock.offsetMs = -70_000;
+    await tap(driver, 'ion-toggle.pause');
+    await eventually(() => trip().isPaused, 'the pause on the server');
+    clock.offsetMs = 0;
+    await eventually(() => trip().pricePause === 6, 'the pause charge reported');
+    await reloadAndCompare('paused');
+    assert.equal((await panelView(driver)).paused, true);
+    await eventually(() => trip().pricePause === 6 && trip().waitClientPrice === 6 && trip().price === carried.price, 'the same figures reported after the reload');
+
+    passenger.close();
+    await driver.close();
+  });
+});
