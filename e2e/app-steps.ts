@@ -16,6 +16,11 @@ export async function typeInto(page: Page, label: string, text: string): Promise
 /** Logs in with the number the way a person does: the call, then the code the dispatch server "rang" with. */
 export async function logIn(page: Page, stack: Stack, phone: string): Promise<void> {
   await page.goto(`${stack.app.url}/login`);
+  await logInOnForm(page, stack, phone);
+}
+
+/** The same on the login form already on the screen, as after "Выход", without loading the app again. */
+export async function logInOnForm(page: Page, stack: Stack, phone: string): Promise<void> {
   await page.locator('ion-input[label="Телефон"] input').waitFor();
   await typeInto(page, 'Телефон', phone);
   await page.getByRole('button', { name: 'Продолжить' }).click();
@@ -31,6 +36,15 @@ export async function logIn(page: Page, stack: Stack, phone: string): Promise<vo
 export async function openFromMenu(page: Page, title: string): Promise<void> {
   await page.locator('ion-button.menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: title }).click();
+}
+
+/** From the home screen, through the settings' toggle and back to the map in driver mode. */
+export async function switchOnDriverMode(page: Page): Promise<void> {
+  await openFromMenu(page, 'Настройки');
+  await page.waitForURL('**/settings');
+  await page.locator('ion-toggle.driver-mode').click();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.waitForURL('**/home');
 }
 
 /** Records the sources of every sound the page starts, in window.playedSounds. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { eventually, lastToast, logIn, openFromMenu, RECORD_SOUNDS, simulateGps } from './app-steps';
+import { eventually, lastToast, logIn, RECORD_SOUNDS, simulateGps, switchOnDriverMode } from './app-steps';
 import { DispatchClient } from './dispatch-client';
 import { browserAndStack, phoneContext } from './harness';
 
@@ -22,11 +22,7 @@ describe('driver mode', () => {
     const page = await context.newPage();
     await logIn(page, suite.stack, DRIVER);
 
-    await openFromMenu(page, 'Настройки');
-    await page.waitForURL('**/settings');
-    await page.locator('ion-toggle.driver-mode').click();
-    await page.getByRole('button', { name: 'Назад' }).click();
-    await page.waitForURL('**/home');
+    await switchOnDriverMode(page);
 
     // The position report carries the device's fix, and follows the device when it moves.
     const first = await eventually(() => serverPosition(), 'the first position report');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { lastToast, typeInto } from './app-steps';
+import { eventually, lastToast, typeInto } from './app-steps';
 import { DispatchClient } from './dispatch-client';
 import { consoleErrors, browserAndStack, phoneContext } from './harness';
 
@@ -55,6 +55,26 @@ describe('phone login', () => {
     await page.reload();
     await page.waitForURL('**/home');
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('takes "8 928 …" as typed in Russia for +7928…', async () => {
+    const context = await phoneContext(suite.browser, { geolocation: CENTRE });
+    const page = await context.newPage();
+    await page.goto(`${suite.stack.app.url}/login`);
+    await page.locator('ion-input[label="Телефон"] input').waitFor();
+    await typeInto(page, 'Телефон', '8 928 555-12-34');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.waitForURL('**/verify');
+    const code = await suite.stack.lastCode('79285551234');
+    assert.match(code ?? '', /^\d{4}$/);
+    await typeInto(page, 'Код', code!);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.waitForURL('**/home');
+
+    const users = () => Object.keys(suite.stack.servers.dispatch.snapshot().users);
+    await eventually(() => users().includes('+79285551234'), 'the login of +79285551234');
+    assert.equal(users().some((phone) => phone.includes(' ') || phone.startsWith('8')), false, users().join(', '));
     await context.close();
   });
 });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { BehaviorSubject, skip } from 'rxjs';
+import { BehaviorSubject, skip, Subject } from 'rxjs';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -42,6 +42,9 @@ vi.mock('../src/app/core/map-manager', () => ({ MapManager: class MapManager {} 
 
 const WAIT = { timeout: 8_000, interval: 20 };
 
+/** An order the server does not know: what matters is only whether the request leaves the device. */
+const placeholderOrder = (): Order => ({ _id: 'o-unknown', from: { ...PLACES.centre } });
+
 let servers: TestServer[] = [];
 let devices: Device[] = [];
 let sockets: Socket[] = [];
@@ -73,13 +76,19 @@ const track = (d: Device) => (devices.push(d), d);
 function deviceStore(phone: string) {
   const store = {
     isReady$: new BehaviorSubject(true),
+    phone$: new BehaviorSubject<string | null>(phone),
+    tokenAnswered$: new BehaviorSubject(true),
+    order$: new BehaviorSubject<Order | undefined>(undefined),
+    completedOrderAdded$: new Subject<void>(),
     driverMode: true,
     mobileInfo: undefined as string | undefined,
     token: 'push-token-1',
     queue: null as CompletedOrderEntry[] | null,
+    stored: phone,
     getPhoneNumber: async () => {
-      store.mobileInfo = phone;
-      return phone;
+      if (store.stored === '') return false;
+      store.mobileInfo = store.stored;
+      return store.stored;
     },
     getCompletedOrdersDb: async () => store.queue,
     removeComletedOrders: vi.fn(async (sent: CompletedOrderEntry[]) => {
@@ -136,7 +145,8 @@ function startApp(server: TestServer, trip: ReturnType<typeof deviceStore>) {
   return { live, socket, log, sent, requested, connects: () => connects };
 }
 
-const loginLines = (server: TestServer, phone: string) => server.lines.filter((l) => l === `dispatch: login ${phone} as driver`);
+const loginLines = (server: TestServer, phone: string, as = 'driver') =>
+  server.lines.filter((l) => l === `dispatch: login ${phone} as ${as}`);
 
 describe('the event socket against the dispatch server', () => {
   it('logs in once per connect, answers lists before their promise, and acknowledges pushes after the subscribers', async () => {
@@ -185,6 +195,29 @@ describe('the event socket against the dispatch server', () => {
     expect(app.connects()).toBe(1);
     expect(app.sent('login')).toHaveLength(1);
     expect(loginLines(server, DRIVER_A)).toHaveLength(1);
+  });
+
+  it('closes the link at the exit, sends nothing while closed, and logs the next stored number in on the reopened link', async () => {
+    const server = await startServer();
+    const trip = deviceStore(PASSENGER);
+    trip.driverMode = false;
+    const app = startApp(server, trip);
+    await vi.waitFor(() => expect(server.isLoggedIn(PASSENGER)).toBe(true), WAIT);
+
+    trip.stored = '';
+    trip.phone$.next('');
+    await vi.waitFor(() => expect(server.isLoggedIn(PASSENGER)).toBe(false), WAIT);
+    app.socket.sendRaiting(placeholderOrder(), 5);
+    app.socket.sendDriverCoords(PLACES.centre.lat, PLACES.centre.lng);
+
+    trip.stored = PASSENGER_2;
+    trip.phone$.next(PASSENGER_2);
+    await vi.waitFor(() => expect(server.isLoggedIn(PASSENGER_2)).toBe(true), WAIT);
+    expect(server.isLoggedIn(PASSENGER)).toBe(false);
+    expect(app.sent('login').map(({ args }) => (args[0] as { phone: string }).phone)).toEqual([PASSENGER, PASSENGER_2]);
+    expect(app.sent('raiting')).toEqual([]);
+    expect(app.sent('driverCoords')).toEqual([]);
+    expect(loginLines(server, PASSENGER_2, 'client')).toHaveLength(1);
   });
 
   it('reconnects by itself after a server restart, logs in again and sends a stored queue once', async () => {

@@ -59,7 +59,7 @@ export async function startLocalServers(opts: LocalServersOptions = {}): Promise
       host: opts.host,
       dataDir: opts.dataDir,
       seed: opts.seed,
-      demo: opts.demo ? { routingUrl: routing.url } : false,
+      demo: opts.demo ?? false,
       minimalVersion: opts.minimalVersion,
       pendingDriversIntervalMs: opts.pendingDriversIntervalMs,
       verification,

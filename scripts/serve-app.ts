@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, Server } from 'node:http';
+import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { plainPathTarget } from '../local-servers/request-target';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,8 +37,20 @@ export interface ServeOptions {
 export function serveApp({ root, port = 0, host = '127.0.0.1', settings }: ServeOptions): Promise<ServedApp> {
   const base = resolve(root);
   const settingsText = typeof settings === 'string' ? settings : JSON.stringify(settings, null, 2);
-  const server: Server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
+  const server: Server = createServer((request, response) => {
+    serve(request, response).catch((err: unknown) => {
+      console.error(`app server: ${request.method} failed: ${(err as Error)?.message ?? String(err)}`);
+      if (response.headersSent) response.destroy();
+      else response.writeHead(500).end();
+    });
+  });
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = decodedPath(request.url);
+    if (path === undefined) {
+      response.writeHead(400).end();
+      return;
+    }
     if (path === '/settings.json') {
       response.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' });
       response.end(settingsText);
@@ -57,12 +70,20 @@ export function serveApp({ root, port = 0, host = '127.0.0.1', settings }: Serve
       }
       file = join(base, 'index.html');
     }
-    response.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+    // The file may be gone by now (a build under way): the answer starts only once it is open.
+    const stream = createReadStream(file);
+    stream.on('error', () => {
+      if (response.headersSent) response.destroy();
+      else response.writeHead(404).end();
     });
-    createReadStream(file).pipe(response);
-  });
+    stream.once('open', () => {
+      response.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+      });
+      stream.pipe(response);
+    });
+  }
   return new Promise((done, fail) => {
     server.once('error', fail);
     server.listen(port, host, () => {
@@ -78,6 +99,17 @@ export function serveApp({ root, port = 0, host = '127.0.0.1', settings }: Serve
       });
     });
   });
+}
+
+/** The path of a request as a file path, or undefined when the target is no path or its escapes are broken. */
+function decodedPath(target: string | undefined): string | undefined {
+  const url = plainPathTarget(target);
+  if (!url) return undefined;
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
 }
 
 export const BROWSER_DIR = resolve(import.meta.dirname, '..', 'dist', 'taxi', 'browser');

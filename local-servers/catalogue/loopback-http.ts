@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { plainPathTarget } from '../request-target.ts';
 
 export interface RunningServer {
   url: string;
@@ -66,6 +67,13 @@ function applyCors(req: IncomingMessage, res: ServerResponse): void {
   }
 }
 
+/** The server's own error answers, in its own shape. */
+export interface ErrorBodies {
+  internal: unknown;
+  /** To a request whose target is not a plain path. */
+  badTarget: unknown;
+}
+
 /**
  * Starts a JSON server on loopback. Every request is logged by method, path and status only:
  * query strings carry the catalogue key and what the user typed.
@@ -74,15 +82,15 @@ export function startLoopbackServer(
   name: string,
   opts: ServerOptions,
   handle: RequestHandler,
-  internalError: unknown,
+  errors: ErrorBodies,
 ): Promise<RunningServer> {
   const log = opts.log ?? (() => {});
   const server = createServer((req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      url = new URL('http://localhost/');
+    const url = plainPathTarget(req.url);
+    if (!url) {
+      log(`${name} ${req.method} with a target that is not a path 400`);
+      sendJson(res, 400, errors.badTarget);
+      return;
     }
     res.on('finish', () => log(`${name} ${req.method} ${url.pathname} ${res.statusCode}`));
     applyCors(req, res);
@@ -95,7 +103,8 @@ export function startLoopbackServer(
       .then(() => handle(req, res, url))
       .catch((err: unknown) => {
         log(`${name} ${req.method} ${url.pathname} failed: ${err instanceof Error ? err.message : String(err)}`);
-        sendJson(res, 500, internalError);
+        if (res.headersSent) res.destroy();
+        else sendJson(res, 500, errors.internal);
       });
   });
   server.on('clientError', (_err, socket) => {

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import { distanceMetres, townsOfDestination } from './geo.ts';
+import { Outbox } from './outbox.ts';
+import type { Durability } from './persistence.ts';
 import { tariffAt, type Tariff } from './pricing.ts';
 import type { DispatchState, DriverStatus, Order, OrderMeta, UserRecord } from './state.ts';
 import { tripSum } from './trip-sum.ts';
@@ -42,14 +44,36 @@ export class Dispatcher {
   private readonly cooldownTimers = new Map<string, NodeJS.Timeout>();
   // Markers on the map need a stable key per driver; the driver's phone number is nobody else's business.
   private readonly markerSalt = randomBytes(16);
+  readonly outbox: Outbox;
 
   constructor(
     readonly state: DispatchState,
     readonly timings: DispatchTimings,
     readonly now: () => number,
     readonly log: (line: string) => void,
-    readonly changed: () => void,
-  ) {}
+    private readonly disk: Durability,
+  ) {
+    this.outbox = new Outbox(() => disk.durable(), log);
+  }
+
+  /** Marks the state changed; resolves once the change is on disk. */
+  changed(): Promise<void> {
+    return this.disk.changed();
+  }
+
+  /** Resolves once every change made so far is on disk; undefined when nothing waits for the disk. */
+  durable(): Promise<void> | undefined {
+    return this.disk.durable();
+  }
+
+  /** Work of our own (a timer, a round): one unit of the outbox, and a fault is logged, never thrown. */
+  act(what: string, work: () => void): void {
+    try {
+      this.outbox.run(work);
+    } catch (err) {
+      this.log(`dispatch: ${what} failed: ${(err as Error)?.stack ?? String(err)}`);
+    }
+  }
 
   iso(): string {
     return new Date(this.now()).toISOString();
@@ -79,8 +103,10 @@ export class Dispatcher {
     return [...this.sessions.keys()];
   }
 
+  /** Goes out once the state it reflects is on disk, so the arguments must be copies, not live records. */
   emitTo(phone: string | undefined, event: string, ...args: unknown[]): void {
-    if (phone !== undefined) this.sessions.get(phone)?.emit(event, ...args);
+    const socket = phone === undefined ? undefined : this.sessions.get(phone);
+    if (socket) this.outbox.send(() => socket.emit(event, ...args));
   }
 
   // ---- records as the app reads them
@@ -240,12 +266,14 @@ export class Dispatcher {
     this.clearOfferTimer(orderId);
     const timer = setTimeout(() => {
       this.offerTimers.delete(orderId);
-      const order = this.state.order(orderId);
-      const driver = this.state.user(phone);
-      if (order && driver && this.state.meta(orderId)?.offeredTo === phone) {
-        this.log(`dispatch: offer of ${orderId} to ${phone} ran out`);
-        this.refuseOffer(order, driver);
-      }
+      this.act(`the end of the offer of ${orderId}`, () => {
+        const order = this.state.order(orderId);
+        const driver = this.state.user(phone);
+        if (order && driver && this.state.meta(orderId)?.offeredTo === phone) {
+          this.log(`dispatch: offer of ${orderId} to ${phone} ran out`);
+          this.refuseOffer(order, driver);
+        }
+      });
     }, Math.max(0, delayMs));
     this.offerTimers.set(orderId, timer);
   }
@@ -295,13 +323,15 @@ export class Dispatcher {
     if (old) clearTimeout(old);
     const timer = setTimeout(() => {
       this.cooldownTimers.delete(phone);
-      const driver = this.state.user(phone);
-      if (!driver || driver.driverStatus !== 'Cooldown') return;
-      driver.driverStatus = this.searchStatus(driver);
-      driver.cooldownUntil = undefined;
-      this.changed();
-      this.pushUser(phone);
-      this.dispatchWaiting();
+      this.act(`the end of the cooldown of ${phone}`, () => {
+        const driver = this.state.user(phone);
+        if (!driver || driver.driverStatus !== 'Cooldown') return;
+        driver.driverStatus = this.searchStatus(driver);
+        driver.cooldownUntil = undefined;
+        this.changed();
+        this.pushUser(phone);
+        this.dispatchWaiting();
+      });
     }, Math.max(0, delayMs));
     this.cooldownTimers.set(phone, timer);
   }

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { plainPathTarget } from '../request-target.ts';
 import { originAllowed } from './cors.ts';
 import type { Dispatcher } from './dispatcher.ts';
 import { chatOfOrder, senderOf } from './handlers/chat.ts';
@@ -54,11 +55,25 @@ function baseUrl(req: IncomingMessage, ctx: HttpContext): string {
 
 export function createHttpHandler(ctx: HttpContext): (req: IncomingMessage, res: ServerResponse) => void {
   // socket.io takes its own path before this handler sees a request.
-  return (req, res) => void serve(req, res, ctx);
+  return (req, res) =>
+    void serve(req, res, ctx).catch((err: unknown) => {
+      ctx.log(`dispatch: ${req.method} request failed: ${(err as Error)?.stack ?? String(err)}`);
+      if (res.headersSent) res.destroy();
+      else writeJson(res, 500, { error: 'server error' });
+    });
+}
+
+function writeJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
 }
 
 async function serve(req: IncomingMessage, res: ServerResponse, ctx: HttpContext): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  const url = plainPathTarget(req.url);
+  if (!url) {
+    writeJson(res, 400, { error: 'the request target is not a path' });
+    ctx.log(`dispatch: ${req.method} with a target that is not a path 400`);
+    return;
+  }
   const origin = req.headers.origin;
   if (originAllowed(origin, ctx.allowedOrigins)) {
     res.setHeader('Access-Control-Allow-Origin', origin as string);
@@ -85,13 +100,15 @@ async function serve(req: IncomingMessage, res: ServerResponse, ctx: HttpContext
       reply = { status: 500, body: { error: 'server error' } };
     }
   }
+  // An answer is an acknowledgement too: whatever the request changed is on disk before it leaves.
+  await ctx.d.durable();
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   if ('file' in reply) {
     res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
     res.writeHead(reply.status, { 'Content-Type': reply.type }).end(reply.file);
   } else {
-    res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(reply.body));
+    writeJson(res, reply.status, reply.body);
   }
   // The path only: queries carry keys and phone numbers.
   ctx.log(`dispatch: ${req.method} ${url.pathname} ${reply.status}`);

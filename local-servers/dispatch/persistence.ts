@@ -1,30 +1,62 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from './validate.ts';
 import { emptyState, type StateData } from './state.ts';
 
+const STATE_FILE = 'dispatch-state.json';
+/** `dispatch-state.json.<pid>.<n>.tmp`: a write under way, or one that a kill cut off. */
+const TEMP_FILE = /^dispatch-state\.json\.\d+\.\d+\.tmp$/;
+const RETRY_MS = 1_000;
+
+/** How the dispatch server learns that a change of its state is on disk. */
+export interface Durability {
+  /** Marks the state changed; resolves once a write that holds the change is on disk. */
+  changed(): Promise<void>;
+  /**
+   * Resolves once every change marked so far is on disk; undefined when nothing waits for the
+   * disk, so that an answer about a state already written goes out at once.
+   */
+  durable(): Promise<void> | undefined;
+}
+
+/** The state without a data folder: nothing is ever waiting for a disk. */
+export const IN_MEMORY: Durability = {
+  changed: () => Promise.resolve(),
+  durable: () => undefined,
+};
+
 /**
- * Keeps the state in one JSON file. A save writes a temporary file and renames it over the old
- * one, so a crash in the middle of a write leaves the previous state whole.
+ * Keeps the state in one JSON file. A save writes a temporary file, syncs it, renames it over
+ * the old one and syncs the folder, so a kill at any moment leaves either the old state or the
+ * new one whole, and a write that has resolved survives a power cut too.
+ *
+ * Changes are grouped: one write at a time, and every change made while it runs goes into the
+ * next one, so a burst of events costs one or two writes however long it is.
  */
-export class StateFile {
+export class StateFile implements Durability {
   readonly file: string;
-  private timer: NodeJS.Timeout | undefined;
-  private writing: Promise<void> = Promise.resolve();
   private dirty = false;
+  /** A write is scheduled, under way, or waiting to be retried. */
+  private busy = false;
+  /** Resolved when the next write, which will hold every change marked so far, is on disk. */
+  private waiting: Array<() => void> = [];
+  /** Resolved when the write under way is on disk. */
+  private writing: Array<() => void> | undefined;
   private sequence = 0;
 
   constructor(
     dir: string,
     private readonly snapshot: () => StateData,
     private readonly log: (line: string) => void,
-    private readonly debounceMs = 25,
+    private readonly retryMs = RETRY_MS,
   ) {
-    this.file = path.join(dir, 'dispatch-state.json');
+    this.file = path.join(dir, STATE_FILE);
   }
 
   async load(): Promise<StateData> {
-    await mkdir(path.dirname(this.file), { recursive: true });
+    const dir = path.dirname(this.file);
+    await mkdir(dir, { recursive: true });
+    await this.removeCutOffWrites(dir);
     let raw: string;
     try {
       raw = await readFile(this.file, 'utf8');
@@ -43,37 +75,88 @@ export class StateFile {
     return emptyState();
   }
 
-  /** Marks the state changed; the write follows shortly, folding changes that come in a burst. */
-  changed(): void {
+  changed(): Promise<void> {
     this.dirty = true;
-    if (this.timer) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.flush();
-    }, this.debounceMs);
+    return this.nextWrite();
   }
 
-  /** Writes whatever is pending and resolves once it is on disk. */
+  durable(): Promise<void> | undefined {
+    if (this.dirty) return this.nextWrite();
+    const writing = this.writing;
+    return writing ? new Promise((resolve) => writing.push(resolve)) : undefined;
+  }
+
+  /** Resolves once everything marked so far is on disk. */
   flush(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
-    this.writing = this.writing.then(() => this.writeIfDirty());
-    return this.writing;
+    return this.durable() ?? Promise.resolve();
   }
 
-  private async writeIfDirty(): Promise<void> {
-    if (!this.dirty) return;
-    this.dirty = false;
+  private nextWrite(): Promise<void> {
+    const done = new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (!this.busy) {
+      this.busy = true;
+      // Events read from the sockets in the same turn all go into the first write.
+      setImmediate(() => void this.writeWhileDirty());
+    }
+    return done;
+  }
+
+  private async writeWhileDirty(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      const covered = this.waiting;
+      this.waiting = [];
+      this.writing = covered;
+      try {
+        await this.write(JSON.stringify(this.snapshot()));
+      } catch (err) {
+        // Nothing that waits for these changes may be told they are saved: they wait for the next write.
+        this.dirty = true;
+        this.waiting = [...covered, ...this.waiting];
+        this.writing = undefined;
+        this.log(`dispatch: could not save state, trying again: ${(err as Error).message}`);
+        await new Promise((resolve) => setTimeout(resolve, this.retryMs));
+        continue;
+      }
+      this.writing = undefined;
+      for (const resolve of covered) resolve();
+    }
+    this.busy = false;
+  }
+
+  private async write(text: string): Promise<void> {
     const temp = `${this.file}.${process.pid}.${++this.sequence}.tmp`;
     try {
-      await writeFile(temp, JSON.stringify(this.snapshot()), 'utf8');
+      const handle = await open(temp, 'w');
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temp, this.file);
     } catch (err) {
-      this.dirty = true;
-      this.log(`dispatch: could not save state: ${(err as Error).message}`);
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw err;
     }
+    await syncFolder(path.dirname(this.file));
+  }
+
+  private async removeCutOffWrites(dir: string): Promise<void> {
+    const left = (await readdir(dir)).filter((name) => TEMP_FILE.test(name));
+    await Promise.all(left.map((name) => rm(path.join(dir, name), { force: true })));
+    if (left.length > 0) this.log(`dispatch: removed ${left.length} temporary state file(s) of writes cut off before the last stop`);
+  }
+}
+
+/** The rename is on disk only once the folder is; Windows cannot open a folder for that. */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

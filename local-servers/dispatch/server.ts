@@ -9,7 +9,7 @@ import { isFree, registerDriverEvents } from './handlers/driver.ts';
 import { registerPassengerEvents } from './handlers/passenger.ts';
 import { registerTripEvents } from './handlers/trip.ts';
 import { createHttpHandler } from './http.ts';
-import { StateFile } from './persistence.ts';
+import { IN_MEMORY, StateFile } from './persistence.ts';
 import { QuoteBook } from './pricing.ts';
 import { DispatchState, emptyState, type SeedFile, type StateData } from './state.ts';
 import { startDemo, type DemoOptions, type DemoTraffic } from './demo.ts';
@@ -50,6 +50,8 @@ export interface DispatchServer {
    * without the driver's own screen. False when the phone is no driver or has an offer or a trip.
    */
   setDriverStatus(phone: string, status: 'Pending' | 'Inactive'): boolean;
+  /** Whether a connection is logged in with the phone now: for tests of what a device leaves behind. */
+  isLoggedIn(phone: string): boolean;
   /** Resolves once everything pending is written to the data folder. */
   flush(): Promise<void>;
   demo: DemoTraffic | undefined;
@@ -82,7 +84,7 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
     },
     now,
     log,
-    () => file?.changed(),
+    file ?? IN_MEMORY,
   );
   const quotes = new QuoteBook(now);
   const verifier = new CallVerifier(opts.verification, opts.verificationIntervalMs ?? 30_000, now, log);
@@ -131,7 +133,10 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
   url = formatUrl(host, port);
 
   dispatcher.resumeTimers();
-  const ticker = setInterval(() => dispatcher.tick(), opts.pendingDriversIntervalMs ?? 5_000);
+  const ticker = setInterval(
+    () => dispatcher.act('the round of nearby drivers', () => dispatcher.tick()),
+    opts.pendingDriversIntervalMs ?? 5_000,
+  );
   const demo = opts.demo ? startDemo(dispatcher, url, opts.demo === true ? {} : opts.demo) : undefined;
 
   let closing: Promise<void> | undefined;
@@ -144,10 +149,14 @@ export async function startDispatchServer(opts: DispatchOptions): Promise<Dispat
       minimalVersion = v;
     },
     flush: () => file?.flush() ?? Promise.resolve(),
+    isLoggedIn: (phone) => dispatcher.isConnected(phone),
     setDriverStatus(phone, status) {
       const driver = state.user(phone);
       if (driver?.type !== 'driver' || !isFree(driver)) return false;
-      dispatcher.setShiftStatus(driver, status);
+      dispatcher.act('a shift switch from outside', () => {
+        dispatcher.setShiftStatus(driver, status);
+        dispatcher.changed();
+      });
       return true;
     },
     close() {

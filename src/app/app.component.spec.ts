@@ -8,15 +8,20 @@ import { BehaviorSubject } from 'rxjs';
 import { AppComponent } from './app.component';
 import { APP_SETTINGS } from './core/app-settings';
 import { validSettings } from './core/testing';
+import { Order } from './core/records';
 import { TripStore } from './core/trip-store';
+import { OrderHistoryStore } from './pages/order-list/order-history-store';
 import { createFakePlatform, FakeDarkPreference, FakePlatform, provideFakePlatform } from './platform/testing';
 
 /** The members of the trip store that the shell uses. */
 interface FakeTrip {
   dark$: BehaviorSubject<boolean>;
   token?: string;
+  /** Whether the push service's answer to the token request has been handed over. */
+  tokenAnswered: boolean;
   mobileInfo?: string;
   setPhoneNumber: ReturnType<typeof vi.fn>;
+  takePushToken(token: unknown): void;
 }
 
 describe('AppComponent', () => {
@@ -65,8 +70,13 @@ describe('AppComponent', () => {
     fakes = createFakePlatform();
     trip = {
       dark$: new BehaviorSubject(false),
+      tokenAnswered: false,
       mobileInfo: '+79281234567',
       setPhoneNumber: vi.fn(() => Promise.resolve()),
+      takePushToken(token: unknown) {
+        if (typeof token === 'string' && token !== '') trip.token = token;
+        trip.tokenAnswered = true;
+      },
     };
     nav = { navigateRoot: vi.fn(() => Promise.resolve(true)) };
     menu = { close: vi.fn(() => Promise.resolve(true)) };
@@ -197,11 +207,12 @@ describe('AppComponent', () => {
       expect(trip.token).toBe('fake-push-token');
     });
 
-    it('leaves the token unset when the device has none', async () => {
+    it('leaves the token unset when the device has none, and says that the push service has answered', async () => {
       fakes.push.token = null;
       create();
       await ready();
       expect(trip.token).toBeUndefined();
+      expect(trip.tokenAnswered).toBe(true);
     });
 
     it('leaves the token unset when the request fails, and the start goes on', async () => {
@@ -209,6 +220,8 @@ describe('AppComponent', () => {
       create();
       await ready();
       expect(trip.token).toBeUndefined();
+      // The first login stops waiting for a token that will not come.
+      expect(trip.tokenAnswered).toBe(true);
       expect(warn).toHaveBeenCalledWith('push token request failed', new Error('service down'));
       expect(fakes.push.callsOf('requestPermission').length).toBe(1);
       expect(fakes.sounds.preloaded.size).toBe(2);
@@ -218,9 +231,9 @@ describe('AppComponent', () => {
       create();
       await ready();
       info.mockClear();
-      fakes.push.emitPush({ data: { title: 'Скидка 10%' } });
+      fakes.push.emitPush({ data: { title: 'Скидка 10%', phone: '+79001112233' } });
       fakes.push.emitPush({ data: { title: 'открыто' }, tapped: true });
-      expect(info.mock.calls).toEqual([['push message received', { title: 'Скидка 10%' }]]);
+      expect(info.mock.calls).toEqual([['push message received, fields:', 'title,phone']]);
     });
   });
 
@@ -347,17 +360,33 @@ describe('AppComponent', () => {
       expect(menu.close).not.toHaveBeenCalled();
     });
 
-    it('"Выход" forgets the number and opens the login page as the new root, nothing else', async () => {
+    it('"Выход" forgets the number, closes the menu and opens the login page as the new root, nothing else', async () => {
       create();
       await ready();
       trip.dark$.next(true);
       item('Выход').click();
-      expect(trip.mobileInfo).toBe('');
       expect(trip.setPhoneNumber.mock.calls).toEqual([['']]);
       expect(nav.navigateRoot.mock.calls).toEqual([['/login']]);
-      expect(menu.close).not.toHaveBeenCalled();
+      expect(menu.close).toHaveBeenCalledTimes(1);
       expect(trip.token).toBe('fake-push-token');
       expect(isDark()).toBe(true);
+    });
+
+    it('"Выход" empties the trip history and drops an answer still on its way', async () => {
+      create();
+      const history = TestBed.inject(OrderHistoryStore);
+      const trip: Order = { _id: 'o1', from: { address: 'улица Лорсанова, 8', lat: 43.31, lng: 45.71 } };
+      await history.request(async () => [trip]);
+      let answer!: (orders: Order[]) => void;
+      const late = history.request(() => new Promise<Order[]>((resolve) => (answer = resolve)));
+      const shown: Order[][] = [];
+      history.orders$.subscribe((orders) => shown.push(orders));
+      expect(shown).toEqual([[trip]]);
+
+      item('Выход').click();
+      answer([trip]);
+      await late;
+      expect(shown).toEqual([[trip], []]);
     });
 
     it('"Выход" does not wait for the stored number, and a failed write is only logged', async () => {

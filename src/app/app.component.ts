@@ -18,6 +18,7 @@ import { Subscription } from 'rxjs';
 
 import { APP_SETTINGS } from './core/app-settings';
 import { TripStore } from './core/trip-store';
+import { OrderHistoryStore } from './pages/order-list/order-history-store';
 import { DARK_PREFERENCE } from './platform/dark-preference';
 import { DEVICE_READY } from './platform/device-ready';
 import { LINK_OPENER } from './platform/link-opener';
@@ -91,6 +92,7 @@ export class AppComponent implements OnDestroy {
   private readonly sounds = inject(SOUND_PLAYER);
   private readonly darkPreference = inject(DARK_PREFERENCE);
   private readonly links = inject(LINK_OPENER);
+  private readonly history = inject(OrderHistoryStore);
 
   private readonly subscriptions = new Subscription();
   private statusBarTimer?: ReturnType<typeof setTimeout>;
@@ -116,19 +118,24 @@ export class AppComponent implements OnDestroy {
     this.push.subscribeToTopic(PUSH_TOPIC).catch(logFailure(`push topic "${PUSH_TOPIC}"`));
     this.push
       .getToken()
-      .then((token) => this.keepToken(token))
-      .catch(logFailure('push token request'));
+      .then((token) => this.trip.takePushToken(token))
+      .catch((error: unknown) => {
+        logFailure('push token request')(error);
+        // The first login waits for the push service's answer; a failure is one, without a token.
+        this.trip.takePushToken(undefined);
+      });
     // A refreshed token replaces the first one: the server must be able to reach the device after a refresh.
     this.subscriptions.add(
       this.push.tokenRefresh$.subscribe({
-        next: (token) => this.keepToken(token),
+        next: (token) => this.trip.takePushToken(token),
         error: logFailure('push token refresh'),
       }),
     );
     this.subscriptions.add(
       this.push.messages$.subscribe({
         next: (message) => {
-          if (!message?.tapped) console.info('push message received', message?.data);
+          // Its field names only: what a push carries is the sender's, and may name a person or their phone.
+          if (!message?.tapped) console.info('push message received, fields:', Object.keys(message?.data ?? {}).join(','));
         },
         error: logFailure('push messages'),
       }),
@@ -156,10 +163,14 @@ export class AppComponent implements OnDestroy {
     this.openLink(`tel:${this.settings.qualityPhone}`);
   }
 
-  /** Signs out by forgetting the phone number only; the connection, the modes and a running trip stay. */
+  /**
+   * Signs out by forgetting the phone number and its trip history: the dispatch link closes with the number until a
+   * verified one is stored again. The modes and a running trip stay.
+   */
   exit(): void {
-    this.trip.mobileInfo = '';
     this.trip.setPhoneNumber('').catch(logFailure('clearing the stored phone number'));
+    this.history.forget();
+    void this.menu.close();
     void this.nav.navigateRoot('/login');
   }
 
@@ -172,10 +183,6 @@ export class AppComponent implements OnDestroy {
   private styleStatusBar(): void {
     this.statusBar.setBackgroundColor(STATUS_BAR_COLOUR).catch(logFailure('status bar colour'));
     this.statusBar.setDefaultStyle().catch(logFailure('status bar style'));
-  }
-
-  private keepToken(token: unknown): void {
-    if (typeof token === 'string' && token !== '') this.trip.token = token;
   }
 
   private preloadSounds(): void {

@@ -26,7 +26,8 @@ export const failWith = {
   none: (): unknown[] => [],
 };
 
-export type Handler = (ctx: EventContext, ...args: unknown[]) => void;
+/** A handler may also finish later; its answer then waits for it. */
+export type Handler = (ctx: EventContext, ...args: unknown[]) => void | Promise<void>;
 
 /** Questions that change nothing, so they need not be written to the data folder. */
 const QUESTIONS: ReadonlySet<string> = new Set([
@@ -41,15 +42,24 @@ const QUESTIONS: ReadonlySet<string> = new Set([
 /**
  * Registers one event. Whatever the payload, the handler cannot bring the server down: a
  * refusal or a fault is logged and answered with the failing acknowledgement.
+ *
+ * The event is one unit of the outbox: its answer and the pushes it causes go out, in the order
+ * the handler made them, only once the change it made is on disk.
  */
 export function on(socket: Socket, d: Dispatcher, event: string, fail: (code: string) => unknown[], handler: Handler): void {
-  socket.on(event, (...args: unknown[]) => {
+  const changes = !QUESTIONS.has(event);
+  socket.on(event, (...args: unknown[]) => d.outbox.run(() => handle(args)));
+
+  function handle(args: unknown[]): void {
     const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
     let answered = false;
+    let later = false;
     const ack: Ack = (...values) => {
       if (answered || !callback) return;
       answered = true;
-      callback(...values);
+      // An answer given after the handler's first turn is a unit of its own: the change is marked first.
+      if (later && changes) d.changed();
+      d.outbox.send(() => callback(...values));
     };
     const phone: string | undefined = socket.data.phone;
     const ctx: EventContext = {
@@ -68,10 +78,7 @@ export function on(socket: Socket, d: Dispatcher, event: string, fail: (code: st
         return u;
       },
     };
-    try {
-      handler(ctx, ...args);
-      if (!QUESTIONS.has(event)) d.changed();
-    } catch (err) {
+    const failed = (err: unknown) => {
       const who = phone ?? 'a connection without login';
       if (err instanceof Refusal) {
         d.log(`dispatch: refused "${event}" from ${who}: ${err.message}`);
@@ -80,6 +87,19 @@ export function on(socket: Socket, d: Dispatcher, event: string, fail: (code: st
         d.log(`dispatch: "${event}" from ${who} failed: ${(err as Error)?.stack ?? String(err)}`);
         ack(...fail('SERVER_ERROR'));
       }
+    };
+    try {
+      const finished = handler(ctx, ...args);
+      if (changes) d.changed();
+      if (finished instanceof Promise) {
+        finished.then(() => {
+          if (changes) d.changed();
+        }, failed);
+      }
+    } catch (err) {
+      failed(err);
+    } finally {
+      later = true;
     }
-  });
+  }
 }

@@ -23,7 +23,7 @@ export function parseQueue(value: unknown): CompletedOrderEntry[] {
   }
   if (list === null || list === undefined) return [];
   if (!Array.isArray(list)) {
-    console.log('completed trips: stored queue is not a list, dropped', value);
+    console.log('completed trips: stored queue is not a list, dropped', typeof value);
     return [];
   }
   const entries: CompletedOrderEntry[] = [];

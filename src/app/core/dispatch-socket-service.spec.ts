@@ -4,8 +4,14 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom, Observable } from 'rxjs';
 
 import { APP_SETTINGS } from './app-settings';
-import { DISPATCH_CONNECT, DispatchConnection, DispatchSocketService } from './dispatch-socket-service';
-import { ChatSender, Order } from './records';
+import {
+  DISPATCH_CONNECT,
+  DispatchConnection,
+  DispatchSocketService,
+  NO_CONNECTION_CODE,
+  NoConnectionError,
+} from './dispatch-socket-service';
+import { ChatSender, isFields, Order } from './records';
 import { validSettings } from './testing';
 
 type Ack = (...values: unknown[]) => void;
@@ -35,6 +41,16 @@ class FakeConnection implements DispatchConnection {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
     this.emitted.push({ event, args, ack });
     this.calls.push(`emit ${event}`);
+    return this;
+  }
+
+  connect(): this {
+    this.calls.push('connect');
+    return this;
+  }
+
+  disconnect(): this {
+    this.calls.push('disconnect');
     return this;
   }
 
@@ -116,6 +132,12 @@ describe('DispatchSocketService', () => {
       expect(logins).toBe(2);
     });
 
+    it('closes the link and opens it again on request', () => {
+      service.close();
+      service.open();
+      expect(calls).toEqual(['disconnect', 'connect']);
+    });
+
     it('shows the danger toast at every failed connection', async () => {
       socket.fire('connect_error', new Error('refused'));
       socket.fire('connect_error', new Error('refused'));
@@ -167,6 +189,71 @@ describe('DispatchSocketService', () => {
       service.abortOrderClient(ORDER);
       await vi.waitFor(() => expect(log).toHaveBeenCalledWith('waiting overlay failed', expect.any(Error)));
       expect(socket.last().event).toBe('abortOrderClient');
+    });
+  });
+
+  describe('while the link is down', () => {
+    const NOT_SENT = { ok: false, code: NO_CONNECTION_CODE };
+    const noConnectionToast = [{ message: 'Нет подключения к серверу.', duration: 3000, color: 'danger' }];
+
+    beforeEach(() => (socket.connected = false));
+
+    /** [request, call, what its promise settles with: a value, a rejection, or nothing for a plain request] */
+    it.each<[string, (s: DispatchSocketService) => Promise<unknown> | void, { resolves: unknown } | { rejects: unknown } | undefined]>([
+      ['taxiCall', (s) => s.sendCallTaxi(...PICKUP), undefined],
+      ['abortOrderClient', (s) => s.abortOrderClient(ORDER), undefined],
+      ['raiting', (s) => s.sendRaiting(ORDER, 5), undefined],
+      ['loginDriver', (s) => s.sendLoginDriver(), undefined],
+      ['exitDriver', (s) => s.sendExitDriver(), undefined],
+      ['changeDriverStatus', (s) => s.sendChangeDriverStatus('Pending'), undefined],
+      ['sendGoHome', (s) => s.sendGoHome(['Аргун']), undefined],
+      ['agreeDriverTask', (s) => s.sendAgreeDriverTask(true, ORDER), undefined],
+      ['sendPickUpNewClient', (s) => s.sendPickUpNewClient({ ...STREET_PICKUP }), undefined],
+      ['waitClient', (s) => s.sendWaitClient(ORDER), undefined],
+      ['pickUpClient', (s) => s.sendPickUpClient(ORDER), undefined],
+      ['sendFreeSum', (s) => s.sendFreeSum(120), undefined],
+      ['dismissOrderDriver', (s) => s.dismissOrderDriver(ORDER, true), { resolves: NOT_SENT }],
+      ['endPaid', (s) => s.sendEndPaid(ORDER), { resolves: NOT_SENT }],
+      ['pauseDrive', (s) => s.pauseDrive(true, ORDER), { resolves: false }],
+      ['pickUpDriverTask', (s) => s.pickUpDriverTask(ORDER), { resolves: false }],
+      ['orderChatAddMessage', (s) => s.sendDriverChatMsg({ from: ChatSender.client, message: 'Иду' }), { rejects: NO_CONNECTION_CODE }],
+      ['getTariffs', (s) => s.getAllTariffs(), { rejects: expect.any(NoConnectionError) }],
+      ['getFreeSum', (s) => s.getFreeSum(), { rejects: expect.any(NoConnectionError) }],
+      ['getAddressPointsForDriver', heatQuery, { rejects: expect.any(NoConnectionError) }],
+      ['getTaxiOrdersByPhoneNew', (s) => s.getClientTaxiOrders('+79001112233'), { rejects: expect.any(NoConnectionError) }],
+      ['getDriverTaxiOrdersByPhoneNew', (s) => s.getDriverTaxiOrdersNew('+79280000001'), { rejects: expect.any(NoConnectionError) }],
+    ])('%s is not sent, shows the connection toast and settles at once as failed', async (_name, call, outcome) => {
+      const lists = [firstValueFrom(service.clientOrders$)];
+      const result = call(service);
+      if (outcome && 'resolves' in outcome) await expect(result).resolves.toEqual(outcome.resolves);
+      if (outcome && 'rejects' in outcome) await expect(result).rejects.toEqual(outcome.rejects);
+      expect(result === undefined).toBe(outcome === undefined);
+      expect(socket.emitted).toEqual([]);
+      expect(loading.create).not.toHaveBeenCalled();
+      expect(toasts.create.mock.calls).toEqual([noConnectionToast]);
+      expect(await Promise.all(lists)).toEqual([[]]);
+    });
+
+    it.each<[string, (s: DispatchSocketService) => unknown]>([
+      ['driverCoords', (s) => s.sendDriverCoords(43.31, 45.7)],
+      ['odometr', (s) => s.sendDistance(ORDER, 2.35)],
+      ['priceAndPause', (s) => s.sendPriceAndPause(ORDER)],
+      ['login', (s) => s.sendLoginMessage({ ...LOGIN })],
+    ])('%s is dropped without a word: the next report or connect sends its own', (_name, call) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      call(service);
+      expect(socket.emitted).toEqual([]);
+      expect(toasts.create).not.toHaveBeenCalled();
+      expect(loading.create).not.toHaveBeenCalled();
+    });
+
+    it('drops the periodic hanging-calls question, whose promise then never settles', async () => {
+      let settled = false;
+      void service.getOldActiveOrders().then(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(settled).toBe(false);
+      expect(socket.emitted).toEqual([]);
+      expect(toasts.create).not.toHaveBeenCalled();
     });
   });
 
@@ -371,8 +458,22 @@ describe('DispatchSocketService', () => {
       const ack = vi.fn();
       expect(() => socket.fire(event, payload, ack)).not.toThrow();
       expect(seen).not.toHaveBeenCalled();
-      expect(log).toHaveBeenCalledWith(`dispatch: unreadable "${event}" ignored`, payload);
+      expect(log).toHaveBeenCalledWith(`dispatch: unreadable "${event}" ignored`, isFields(payload) && payload['_id'] ? payload['_id'] : '(no _id)');
       if (event === 'sendDriverTask' || event === 'orderChatNewMessage') expect(ack).toHaveBeenCalledExactlyOnceWith(true);
+    });
+
+    it('logs the event and the order identifier, never a phone number or a whole record', () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const offered = { ...ORDER, client: '+79001112233', driver: '+79280000001' };
+      socket.fire('sendDriverTask', offered, vi.fn());
+      socket.fire('sendDriverTask', { _id: 'o-7', client: '+79001112233' }, vi.fn());
+      socket.fire('getUserInfo', { phone: '+79001112233' });
+      socket.fire('getPendingDrivers', { phone: '+79280000001' });
+      const written = JSON.stringify(log.mock.calls);
+      expect(written).not.toContain('+7900');
+      expect(written).not.toContain('+7928');
+      expect(log.mock.calls).toContainEqual(['sendDriverTask', 'o-1']);
+      expect(written).toContain('o-7');
     });
 
     it('passes an order event on with the unreadable parts left out', () => {

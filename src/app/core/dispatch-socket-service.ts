@@ -27,6 +27,10 @@ export interface DispatchConnection {
   readonly connected: boolean;
   on(event: string, listener: (...args: any[]) => void): unknown;
   emit(event: string, ...args: any[]): unknown;
+  /** Opens the connection again after `disconnect`. */
+  connect(): unknown;
+  /** Closes the connection; it does not reconnect by itself until `connect`. */
+  disconnect(): unknown;
 }
 
 export type DispatchConnect = (url: string, options: Partial<ManagerOptions & SocketOptions>) => DispatchConnection;
@@ -86,6 +90,24 @@ const WAIT_TEXT = 'Ожидайте';
 const WAIT_MS = 1_500;
 const NO_CONNECTION_TEXT = 'Нет подключения к серверу.';
 const NO_CONNECTION_MS = 3_000;
+
+/** The `code` of the failed acknowledgement that a request settles with when it could not be sent. */
+export const NO_CONNECTION_CODE = 'NO_CONNECTION';
+
+/** How a question with a value for its answer fails when it could not be sent: the link was down. */
+export class NoConnectionError extends Error {
+  constructor(readonly event: string) {
+    super(`"${event}" not sent: no connection to the dispatch server`);
+    this.name = 'NoConnectionError';
+  }
+}
+
+const NOT_SENT: AckStatus = Object.freeze({ ok: false, code: NO_CONNECTION_CODE });
+
+/** What the log may say of a pushed record: its order's identifier, never the record, which holds phone numbers. */
+function idForLog(value: unknown): string {
+  return isFields(value) && typeof value['_id'] === 'string' ? value['_id'] : '(no _id)';
+}
 
 
 function isFiniteNumber(value: unknown): value is number {
@@ -178,7 +200,7 @@ export class DispatchSocketService {
 
     this.socket.on('connect', () => this.loginclient.next());
     this.socket.on('sendDriverTask', (payload: unknown, ack?: unknown) => {
-      console.log('sendDriverTask', payload);
+      console.log('sendDriverTask', idForLog(payload));
       this.publish('sendDriverTask', this.missionAnnounced, readOrder(payload), payload);
       answerTrue(ack);
     });
@@ -201,7 +223,22 @@ export class DispatchSocketService {
     return this.socket.connected;
   }
 
+  /** Closes the link to the dispatch server; it stays closed, without reconnecting by itself, until `open`. */
+  close(): void {
+    this.socket.disconnect();
+  }
+
+  /** Opens the link again after `close`. */
+  open(): void {
+    this.socket.connect();
+  }
+
+  /** Goes out on a connection only: the next connect sends a login of its own, and two would bind the user twice. */
   sendLoginMessage(request: LoginRequest): void {
+    if (!this.socket.connected) {
+      console.log('login not sent: no connection');
+      return;
+    }
     this.socket.emit('login', request);
     this.showWait();
   }
@@ -217,15 +254,16 @@ export class DispatchSocketService {
   }
 
   sendLoginDriver(): void {
-    this.socket.emit('loginDriver');
+    this.request('loginDriver');
   }
 
   sendExitDriver(): void {
-    this.socket.emit('exitDriver');
+    this.request('exitDriver');
   }
 
+  /** Fails with a NoConnectionError when the link is down. */
   getAllTariffs(): Promise<Tariff[]> {
-    return this.ask('getTariffs', [], readTariffs);
+    return this.question('getTariffs', [], readTariffs);
   }
 
   /** Fields after the last one given stay out of the payload, as the shorter callers expect. */
@@ -252,100 +290,104 @@ export class DispatchSocketService {
     request['isMobile'] = true;
     if (additionalAddressCoords !== undefined) request['additionalAddressCoords'] = additionalAddressCoords;
     if (additionalAddress !== undefined) request['additionalAddress'] = additionalAddress;
-    this.socket.emit('taxiCall', request as unknown as TaxiCallRequest);
-    this.showWait();
+    if (this.request('taxiCall', request as unknown as TaxiCallRequest)) this.showWait();
   }
 
   abortOrderClient(order: Order): void {
-    this.socket.emit('abortOrderClient', order);
-    this.showWait();
+    if (this.request('abortOrderClient', order)) this.showWait();
   }
 
   sendRaiting(order: Order, raiting: number): void {
-    this.socket.emit('raiting', { order, raiting });
+    this.request('raiting', { order, raiting });
   }
 
   sendChangeDriverStatus(status: DriverShiftStatus): void {
-    this.socket.emit('changeDriverStatus', status);
+    this.request('changeDriverStatus', status);
   }
 
   sendDriverCoords(lat: number, lng: number): void {
     const point: GeoPoint = { lat, lng };
-    this.socket.emit('driverCoords', point);
+    this.report('driverCoords', point);
   }
 
   sendGoHome(towns: string[]): void {
-    this.socket.emit('sendGoHome', towns);
+    this.request('sendGoHome', towns);
   }
 
-  /** The list is on `oldActiveOrders$` before the promise settles. */
+  /**
+   * The list is on `oldActiveOrders$` before the promise settles. A periodic question: while the link is down it is
+   * dropped and its promise never settles, as one whose answer is lost.
+   */
   getOldActiveOrders(): Promise<Order[]> {
+    if (!this.socket.connected) return new Promise<Order[]>(() => undefined);
     return this.ask('getOldActiveOrders', [], (value) => publishList(this.oldActiveOrders, readOrders(value)));
   }
 
-  /** Truthy: the hanging call is now this driver's. */
+  /** Truthy: the hanging call is now this driver's; false at once when the link is down. */
   pickUpDriverTask(order: Order): Promise<unknown> {
+    if (!this.linkUp()) return Promise.resolve(false);
     return this.ask('pickUpDriverTask', [order], (value) => value);
   }
 
   sendPickUpNewClient(request: PickUpNewClientRequest): void {
-    this.socket.emit('sendPickUpNewClient', request);
-    this.showWait();
+    if (this.request('sendPickUpNewClient', request)) this.showWait();
   }
 
   sendAgreeDriverTask(agree: boolean, order: Order): void {
-    this.socket.emit('agreeDriverTask', agree, order);
-    this.showWait();
+    if (this.request('agreeDriverTask', agree, order)) this.showWait();
   }
 
-  /** `cancel` false refuses an offer, true gives up an accepted trip. */
+  /** `cancel` false refuses an offer, true gives up an accepted trip. Not ok at once when the link is down. */
   dismissOrderDriver(order: Order, cancel: boolean): Promise<AckStatus> {
+    if (!this.linkUp()) return Promise.resolve({ ...NOT_SENT });
     this.showWait();
     return this.ask('dismissOrderDriver', [order, cancel], readAckStatus);
   }
 
   sendWaitClient(order: Order): void {
-    this.socket.emit('waitClient', order);
-    this.showWait();
+    if (this.request('waitClient', order)) this.showWait();
   }
 
   sendPickUpClient(order: Order): void {
-    this.socket.emit('pickUpClient', order);
-    this.showWait();
+    if (this.request('pickUpClient', order)) this.showWait();
   }
 
-  /** Truthy: the server took the pause or the resume. */
+  /** Truthy: the server took the pause or the resume; false at once when the link is down. */
   pauseDrive(isPause: boolean, order: Order): Promise<unknown> {
+    if (!this.linkUp()) return Promise.resolve(false);
     return this.ask('pauseDrive', [isPause, order], (value) => value);
   }
 
   sendDistance(order: Order, km: number): void {
-    this.socket.emit('odometr', { order, dist: km });
+    this.report('odometr', { order, dist: km });
   }
 
   sendPriceAndPause(order: Order): void {
-    this.socket.emit('priceAndPause', { order });
+    this.report('priceAndPause', { order });
   }
 
+  /** Not ok at once when the link is down. */
   sendEndPaid(order: Order): Promise<AckStatus> {
+    if (!this.linkUp()) return Promise.resolve({ ...NOT_SENT });
     this.showWait();
     return this.ask('endPaid', [order], readAckStatus);
   }
 
   sendFreeSum(sum: number): void {
-    this.socket.emit('sendFreeSum', sum);
+    this.request('sendFreeSum', sum);
   }
 
-  /** The server's free-rides sum in roubles; 0 when the answer is not a number. */
+  /** The server's free-rides sum in roubles; 0 when the answer is not a number. Fails when the link is down. */
   getFreeSum(): Promise<number> {
-    return this.ask('getFreeSum', [], (value) => (isFiniteNumber(value) ? value : 0));
+    return this.question('getFreeSum', [], (value) => (isFiniteNumber(value) ? value : 0));
   }
 
   /**
    * Settles with the saved message (absent when the server saved one but did not send it back);
-   * fails with the server's `code` when the message was not taken.
+   * fails with the server's `code` when the message was not taken, and with NO_CONNECTION_CODE when the link is down.
    */
   sendDriverChatMsg(request: ChatSendRequest): Promise<ChatMessage | undefined> {
+    if (!this.linkUp()) return Promise.reject(NO_CONNECTION_CODE);
     const payload: Fields = { from: request.from };
     if (request.chatId !== undefined) payload['chatId'] = request.chatId;
     payload['message'] = request.message;
@@ -358,19 +400,49 @@ export class DispatchSocketService {
     });
   }
 
-  /** null when the server has no points to give. */
+  /** null when the server has no points to give. Fails when the link is down. */
   getAddressPoints(from: number, to: number, day: number, phone: string): Promise<AddressPoint[] | null> {
-    return this.ask('getAddressPointsForDriver', [{ from, to, day, phone }], readAddressPoints);
+    return this.question('getAddressPointsForDriver', [{ from, to, day, phone }], readAddressPoints);
   }
 
-  /** The passenger's trips; on `clientOrders$` before the promise settles. */
+  /** The passenger's trips; on `clientOrders$` before the promise settles. Fails, publishing nothing, when the link is down. */
   getClientTaxiOrders(phone: string): Promise<Order[]> {
-    return this.ask('getTaxiOrdersByPhoneNew', [phone], (value) => publishList(this.clientOrders, readOrders(value)));
+    return this.question('getTaxiOrdersByPhoneNew', [phone], (value) => publishList(this.clientOrders, readOrders(value)));
   }
 
-  /** The driver's trips; on `clientOrders$` before the promise settles. */
+  /** The driver's trips; on `clientOrders$` before the promise settles. Fails, publishing nothing, when the link is down. */
   getDriverTaxiOrdersNew(phone: string): Promise<Order[]> {
-    return this.ask('getDriverTaxiOrdersByPhoneNew', [phone], (value) => publishList(this.clientOrders, readOrders(value)));
+    return this.question('getDriverTaxiOrdersByPhoneNew', [phone], (value) =>
+      publishList(this.clientOrders, readOrders(value)),
+    );
+  }
+
+  /**
+   * Whether a request of the user's may go out. While the link is down it is not handed to the client's send buffer,
+   * where it would go out on the next connection ahead of the login and be refused: the user is told instead.
+   */
+  private linkUp(): boolean {
+    if (this.socket.connected) return true;
+    this.showNoConnection();
+    return false;
+  }
+
+  /** A request of the user's without an answer; true when it went out. */
+  private request(event: string, ...args: unknown[]): boolean {
+    if (!this.linkUp()) return false;
+    this.socket.emit(event, ...args);
+    return true;
+  }
+
+  /** A periodic report: the next one follows within seconds, so one made while the link is down is just dropped. */
+  private report(event: string, ...args: unknown[]): void {
+    if (this.socket.connected) this.socket.emit(event, ...args);
+  }
+
+  /** A question with a value for its answer: it fails at once with NoConnectionError when the link is down. */
+  private question<T>(event: string, args: unknown[], read: (value: unknown) => T): Promise<T> {
+    if (!this.linkUp()) return Promise.reject(new NoConnectionError(event));
+    return this.ask(event, args, read);
   }
 
   /** No time limit: without an acknowledgement the promise stays pending, as its callers expect. */
@@ -382,7 +454,7 @@ export class DispatchSocketService {
 
   private publish<T>(event: string, stream: Subject<T>, value: T | undefined, raw: unknown): void {
     if (value === undefined) {
-      console.log(`dispatch: unreadable "${event}" ignored`, raw);
+      console.log(`dispatch: unreadable "${event}" ignored`, idForLog(raw));
       return;
     }
     stream.next(value);

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import { DispatchSocketService, LoginRequest } from './dispatch-socket-service';
-import { LiveStateStore, shownPrice } from './live-state-store';
+import { LiveStateStore, shownPrice, TOKEN_WAIT_MS } from './live-state-store';
 import { MapManager } from './map-manager';
 import { CompletedOrderEntry, DriverInfo, NearbyDriver, Order, OrderInfoEvent, PanelHeight, Tariff, UserInfo } from './records';
 import { TripStore } from './trip-store';
@@ -35,9 +35,15 @@ describe('LiveStateStore', () => {
     sendLoginMessage: ReturnType<typeof vi.fn>;
     sendCompletedOrders: ReturnType<typeof vi.fn>;
     isConnected: boolean;
+    close: ReturnType<typeof vi.fn>;
+    open: ReturnType<typeof vi.fn>;
   };
   let trip: {
     isReady$: BehaviorSubject<boolean>;
+    phone$: BehaviorSubject<string | null>;
+    tokenAnswered$: BehaviorSubject<boolean>;
+    order$: BehaviorSubject<Order | undefined>;
+    completedOrderAdded$: Subject<void>;
     driverMode: boolean;
     mobileInfo: string | undefined;
     token: string | undefined;
@@ -48,7 +54,7 @@ describe('LiveStateStore', () => {
     setPausePrice: ReturnType<typeof vi.fn>;
   };
   let router: { url: string };
-  let map: { map: object | undefined; isContainsInsideBounds: ReturnType<typeof vi.fn> };
+  let map: { map: object | undefined; isContainsInsideBounds: ReturnType<typeof vi.fn>; getCenter: ReturnType<typeof vi.fn> };
   let store: LiveStateStore;
 
   beforeEach(() => {
@@ -64,9 +70,15 @@ describe('LiveStateStore', () => {
         return true;
       }),
       isConnected: true,
+      close: vi.fn(() => calls.push('close')),
+      open: vi.fn(() => calls.push('open')),
     };
     trip = {
       isReady$: new BehaviorSubject(true),
+      phone$: new BehaviorSubject<string | null>(null),
+      tokenAnswered$: new BehaviorSubject(true),
+      order$: new BehaviorSubject<Order | undefined>(undefined),
+      completedOrderAdded$: new Subject<void>(),
       driverMode: false,
       mobileInfo: undefined,
       token: undefined,
@@ -83,7 +95,11 @@ describe('LiveStateStore', () => {
       setPausePrice: vi.fn((o: Order, t?: Tariff) => calls.push(`setPausePrice ${o._id} ${t ? t.wait : 'none'}`)),
     };
     router = { url: '/home' };
-    map = { map: {}, isContainsInsideBounds: vi.fn((points: NearbyDriver[]) => points.filter((p) => p.lat < 43.5)) };
+    map = {
+      map: {},
+      isContainsInsideBounds: vi.fn((points: NearbyDriver[]) => points.filter((p) => p.lat < 43.5)),
+      getCenter: vi.fn(() => ({ lat: 43.31, lng: 45.7 })),
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: DispatchSocketService, useValue: socket },
@@ -119,11 +135,22 @@ describe('LiveStateStore', () => {
       expect(logins()).toEqual([{ phone: '+79280000001', isDriver: false, appVersion: APP_VERSION_TEXT }]);
     });
 
-    it('sends the driver flag as it was when the connect was handled', async () => {
+    it('notes driver mode only once the device store is ready, which brings the stored flag back', async () => {
       trip.isReady$.next(false);
       socket.loginclient$.next();
       trip.driverMode = true;
       trip.isReady$.next(true);
+      await settle();
+      expect(logins()[0].isDriver).toBe(true);
+    });
+
+    it('sends the driver flag as it was when the store was ready, not one switched while the phone is read', async () => {
+      const read = deferred<string>();
+      trip.getPhoneNumber.mockReturnValueOnce(read.promise);
+      socket.loginclient$.next();
+      await settle();
+      trip.driverMode = true;
+      read.resolve('+79280000001');
       await settle();
       expect(logins()[0].isDriver).toBe(false);
     });
@@ -140,58 +167,118 @@ describe('LiveStateStore', () => {
       ]);
     });
 
-    it('still logs in when the phone cannot be read, with what the trip store holds', async () => {
-      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      trip.mobileInfo = '';
-      trip.getPhoneNumber.mockRejectedValueOnce(new Error('store closed'));
+    it.each<[string, () => void]>([
+      ['nothing is stored', () => trip.getPhoneNumber.mockResolvedValueOnce(false)],
+      [
+        'a typed number waits for its verification',
+        () => {
+          trip.mobileInfo = '+79005550000';
+          trip.getPhoneNumber.mockResolvedValueOnce(false);
+        },
+      ],
+      [
+        'the stored number cannot be read',
+        () => {
+          vi.spyOn(console, 'log').mockImplementation(() => undefined);
+          trip.getPhoneNumber.mockRejectedValueOnce(new Error('store closed'));
+        },
+      ],
+    ])('sends no login and no queue when %s', async (_case, arrange) => {
+      arrange();
+      trip.getCompletedOrdersDb.mockResolvedValue([{ orderId: 'o-a', sum: 100 }]);
       socket.loginclient$.next();
       await settle();
-      expect(logins()).toEqual([{ phone: '', isDriver: false, appVersion: APP_VERSION_TEXT }]);
-      expect(log).toHaveBeenCalledWith('login: reading the phone number failed', expect.any(Error));
+      expect(socket.sendLoginMessage).not.toHaveBeenCalled();
+      expect(socket.sendCompletedOrders).not.toHaveBeenCalled();
     });
 
-    it('leaves the phone out when none was ever known', async () => {
-      trip.getPhoneNumber.mockResolvedValueOnce(false);
+    it('sends nothing for a connection that a newer one replaced while it waited', async () => {
+      const read = deferred<string>();
+      trip.getPhoneNumber.mockReturnValueOnce(read.promise);
       socket.loginclient$.next();
       await settle();
-      expect(logins()).toEqual([{ isDriver: false, appVersion: APP_VERSION_TEXT }]);
+      socket.loginclient$.next();
+      await settle();
+      read.resolve('+79280000001');
+      await settle();
+      expect(logins()).toHaveLength(1);
     });
   });
 
-  describe('a newly stored number', () => {
-    it('logs in at once on the open connection when the number differs from the last login', async () => {
-      socket.loginclient$.next();
-      await settle();
-      trip.getPhoneNumber.mockImplementation(async () => (trip.mobileInfo = '+79001112233'));
-      await store.refreshLogin();
-      expect(logins().map((l) => l.phone)).toEqual(['+79280000001', '+79001112233']);
+  describe('the push token of the first login', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      trip.tokenAnswered$.next(false);
     });
 
-    it.each([
-      ['the number is the one already logged in', true, '+79280000001'],
-      ['the socket is not connected', false, '+79001112233'],
-    ])('sends nothing when %s', async (_, connected, phone) => {
+    afterEach(() => vi.useRealTimers());
+
+    it('waits for the push service until it names the token', async () => {
       socket.loginclient$.next();
-      await settle();
-      socket.isConnected = connected;
-      trip.getPhoneNumber.mockImplementation(async () => (trip.mobileInfo = phone));
-      await store.refreshLogin();
-      expect(logins()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS - 1);
+      expect(socket.sendLoginMessage).not.toHaveBeenCalled();
+      trip.token = 'push-1';
+      trip.tokenAnswered$.next(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logins()).toEqual([{ phone: '+79280000001', token: 'push-1', isDriver: false, appVersion: APP_VERSION_TEXT }]);
     });
 
-    it('does not send the queue a second time while the first send of this connection waits', async () => {
-      const answer = deferred<boolean>();
-      trip.getCompletedOrdersDb.mockResolvedValue([{ orderId: 'o-a', sum: 100 }]);
-      socket.sendCompletedOrders.mockReturnValue(answer.promise);
+    it('gives up after the wait, and a token that comes later goes with the next connect at once', async () => {
+      socket.loginclient$.next();
+      await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS);
+      expect(logins()).toEqual([{ phone: '+79280000001', isDriver: false, appVersion: APP_VERSION_TEXT }]);
+      trip.token = 'push-late';
+      socket.loginclient$.next();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logins()[1]).toEqual({ phone: '+79280000001', token: 'push-late', isDriver: false, appVersion: APP_VERSION_TEXT });
+    });
+
+    it.each<[string, () => void]>([
+      ['a token is known already', () => (trip.token = 'push-1')],
+      ['the push service answered without one', () => trip.tokenAnswered$.next(true)],
+    ])('does not wait when %s', async (_case, arrange) => {
+      arrange();
+      socket.loginclient$.next();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(socket.sendLoginMessage).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the link follows the stored number', () => {
+    it('serves the number stored when it was created with the first connection, and closes at the exit', () => {
+      trip.phone$.next('+79280000001');
+      expect(calls).toEqual([]);
+      trip.phone$.next('');
+      trip.phone$.next('');
+      expect(calls).toEqual(['close']);
+    });
+
+    it('stays closed until a verified number is stored, which logs in on the reopened link', async () => {
+      trip.phone$.next('+79280000001');
+      trip.phone$.next('');
+      trip.mobileInfo = '+79005550000';
+      trip.getPhoneNumber.mockResolvedValue(false);
       socket.loginclient$.next();
       await settle();
+      expect(calls).toEqual(['close']);
+
       trip.getPhoneNumber.mockImplementation(async () => (trip.mobileInfo = '+79001112233'));
-      await Promise.race([store.refreshLogin(), settle()]);
-      expect(logins()).toHaveLength(2);
-      expect(socket.sendCompletedOrders).toHaveBeenCalledTimes(1);
-      answer.resolve(true);
+      trip.phone$.next('+79001112233');
+      expect(calls).toEqual(['close', 'open']);
+      socket.loginclient$.next();
       await settle();
-      expect(trip.removeComletedOrders).toHaveBeenCalledTimes(1);
+      expect(logins().map((l) => l.phone)).toEqual(['+79001112233']);
+    });
+
+    it('moves another newly stored number onto a fresh connection', () => {
+      trip.phone$.next('+79280000001');
+      trip.phone$.next('+79001112233');
+      expect(calls).toEqual(['close', 'open']);
+    });
+
+    it('closes at once when no number is stored at its creation', () => {
+      trip.phone$.next('');
+      expect(calls).toEqual(['close']);
     });
   });
 
@@ -239,15 +326,57 @@ describe('LiveStateStore', () => {
       expect(trip.removeComletedOrders).toHaveBeenCalledExactlyOnceWith([A]);
     });
 
-    it('sends the queue once when two connects come before the store is ready', async () => {
+    it('logs in and sends the queue once when two connects come before the store is ready', async () => {
       trip.isReady$.next(false);
       trip.getCompletedOrdersDb.mockResolvedValue([A]);
       socket.loginclient$.next();
       socket.loginclient$.next();
       trip.isReady$.next(true);
       await settle();
-      expect(socket.sendLoginMessage).toHaveBeenCalledTimes(2);
+      expect(socket.sendLoginMessage).toHaveBeenCalledTimes(1);
       expect(socket.sendCompletedOrders).toHaveBeenCalledExactlyOnceWith([A]);
+    });
+
+    it('sends an entry added while the connection is up at once, with the same answer rule', async () => {
+      socket.loginclient$.next();
+      await settle();
+      expect(socket.sendCompletedOrders).not.toHaveBeenCalled();
+      trip.getCompletedOrdersDb.mockResolvedValue([A]);
+      trip.completedOrderAdded$.next();
+      await settle();
+      expect(socket.sendCompletedOrders).toHaveBeenCalledExactlyOnceWith([A]);
+      expect(trip.removeComletedOrders).toHaveBeenCalledExactlyOnceWith([A]);
+    });
+
+    it('sends an entry added during a send right after it, never two sends at once', async () => {
+      const first = deferred<unknown>();
+      trip.getCompletedOrdersDb.mockResolvedValue([A]);
+      socket.sendCompletedOrders.mockReturnValueOnce(first.promise);
+      socket.loginclient$.next();
+      await settle();
+      trip.getCompletedOrdersDb.mockResolvedValue([A, B]);
+      trip.completedOrderAdded$.next();
+      await settle();
+      expect(socket.sendCompletedOrders).toHaveBeenCalledTimes(1);
+
+      trip.getCompletedOrdersDb.mockResolvedValue([B]);
+      first.resolve(true);
+      await settle();
+      expect(socket.sendCompletedOrders.mock.calls).toEqual([[[A]], [[B]]]);
+      expect(trip.removeComletedOrders.mock.calls).toEqual([[[A]], [[B]]]);
+    });
+
+    it.each<[string, () => void]>([
+      ['the link is down', () => (socket.isConnected = false)],
+      ['no login went out on this connection', () => trip.getPhoneNumber.mockResolvedValue(false)],
+    ])('leaves an added entry for the next login when %s', async (_case, arrange) => {
+      arrange();
+      socket.loginclient$.next();
+      await settle();
+      trip.getCompletedOrdersDb.mockResolvedValue([A]);
+      trip.completedOrderAdded$.next();
+      await settle();
+      expect(socket.sendCompletedOrders).not.toHaveBeenCalled();
     });
 
     it('sends the queue again on a new connection when the old one lost the answer', async () => {
@@ -281,11 +410,14 @@ describe('LiveStateStore', () => {
     });
 
     it.each<[string, Partial<UserInfo>, boolean]>([
-      ['balans only', { balans: 20 }, false],
-      ['banned and home towns only', { banned: true, homeCities: ['Аргун'] }, false],
+      ['balans', { balans: 20 }, true],
+      ['banned', { banned: true }, true],
+      ['home towns', { homeCities: ['Аргун'] }, true],
       ['status', { status: 'PendingGoHome' }, true],
       ['online', { online: false }, true],
       ['type', { type: 'client' }, true],
+      ['nothing shown: a field no screen reads', { rating: 4.9 }, false],
+      ['nothing at all: the same record pushed again', {}, false],
     ])('a change of %s is published: %s', (_what, change, published) => {
       const seen: UserInfo[] = [];
       socket.userData$.next(pending);
@@ -294,6 +426,15 @@ describe('LiveStateStore', () => {
       socket.userData$.next(next);
       expect(seen).toEqual(published ? [pending, next] : [pending]);
       expect(store.userInfo).toBe(published ? next : pending);
+    });
+
+    it('compares the home towns by content, so the same towns pushed anew change nothing', () => {
+      const home = { ...pending, status: 'PendingGoHome', homeCities: ['Аргун', 'Шали'] };
+      socket.userData$.next(home);
+      socket.userData$.next({ ...home, homeCities: ['Аргун', 'Шали'] });
+      expect(store.userInfo).toBe(home);
+      socket.userData$.next({ ...home, homeCities: ['Аргун'] });
+      expect(store.userInfo?.homeCities).toEqual(['Аргун']);
     });
 
     it('compares with what it published, not with the shared record the trip store has changed since', () => {
@@ -307,7 +448,7 @@ describe('LiveStateStore', () => {
       expect(seen).toEqual([going, serverWith]);
 
       serverWith.status = 'WaitClient';
-      socket.userData$.next({ status: 'WithClient', online: true, type: 'driver', balans: 480 });
+      socket.userData$.next({ status: 'WithClient', online: true, type: 'driver', rating: 4.9 });
       expect(seen).toHaveLength(2);
       expect(store.userInfo).toBe(serverWith);
     });
@@ -389,6 +530,19 @@ describe('LiveStateStore', () => {
       expect(prices).toEqual([0, 150]);
     });
 
+    it('forgets the order of a local trip that ends, but not another order put there since', () => {
+      socket.orderData$.next({ order: order() });
+      trip.order$.next(store.order);
+      trip.order$.next(undefined);
+      expect(store.order).toBeUndefined();
+
+      socket.orderData$.next({ order: order() });
+      trip.order$.next(order());
+      store.order = order({ _id: 'o-offered' });
+      trip.order$.next(undefined);
+      expect(store.order?._id).toBe('o-offered');
+    });
+
     it('publishes the distance as the order carries it, only when it changes', () => {
       const distances: number[] = [];
       store.distance$.subscribe((d) => distances.push(d));
@@ -397,6 +551,46 @@ describe('LiveStateStore', () => {
       socket.orderData$.next({ order: order({ distance: 2.5 }) });
       socket.orderData$.next({ order: order({ distance: 'far' as unknown as number }) });
       expect(distances).toEqual([0, 2.35, 2.5, 0]);
+    });
+  });
+
+  describe("the passenger's current order", () => {
+    const driver: DriverInfo = { lat: 43.31, lng: 45.7, car: [{ model: 'Kia Rio', color: 'серый', plateNumber: 'В777ОР95' }] };
+
+    it('is cleared with its driver when the passenger becomes inactive', () => {
+      socket.userData$.next({ status: 'WaitDriver' });
+      socket.orderData$.next({ order: order(), driver });
+      expect(store.driverInfo).toBe(driver);
+      socket.userData$.next({ status: 'Inactive' });
+      expect(store.order).toBeUndefined();
+      expect(store.driverInfo).toBeUndefined();
+    });
+
+    it('is not the ended order that reaches an inactive passenger after the status', () => {
+      socket.userData$.next({ status: 'Inactive' });
+      const seen: unknown[] = [];
+      store.order$.subscribe((o) => seen.push(o));
+      socket.orderData$.next({ order: order({ orderStatus: 'Completed' }), driver });
+      expect(store.order).toBeUndefined();
+      expect(store.driverInfo).toBeUndefined();
+      expect(seen).toEqual([undefined]);
+    });
+
+    it('keeps the order of a driver who is inactive: only a passenger loses it', () => {
+      trip.driverMode = true;
+      socket.userData$.next({ status: 'Inactive' });
+      socket.orderData$.next({ order: order() });
+      socket.userData$.next({ status: 'Inactive', online: false });
+      expect(store.order?._id).toBe('o-1');
+    });
+
+    it("takes a driver record only with its own order, so a new order never shows the last trip's car", () => {
+      socket.userData$.next({ status: 'WaitDriver' });
+      socket.orderData$.next({ order: order(), driver });
+      socket.userData$.next({ status: 'SearchDriver' });
+      socket.orderData$.next({ order: order({ _id: 'o-2' }) });
+      expect(store.order?._id).toBe('o-2');
+      expect(store.driverInfo).toBeUndefined();
     });
   });
 
@@ -476,6 +670,16 @@ describe('LiveStateStore', () => {
       after();
       socket.driversData$.next([near]);
       expect(store.drivers).toEqual([near]);
+    });
+
+    it('shows at most 200 drivers in sight, those nearest to the map’s centre', () => {
+      socket.userData$.next({ status: 'Inactive' });
+      map.getCenter.mockReturnValue({ lat: 43.3, lng: 45.7 });
+      // 300 in sight, each a little farther north than the one before, behind 50 out of sight.
+      const outOfSight = Array.from({ length: 50 }, (_, i) => ({ lat: 43.6 + i / 1e4, lng: 45.7, phone: `out-${i}` }));
+      const inSight = Array.from({ length: 300 }, (_, i) => ({ lat: 43.3 + (299 - i) / 1e4, lng: 45.7, phone: `in-${i}` }));
+      socket.driversData$.next([...outOfSight, ...inSight]);
+      expect(store.drivers.map((d) => d.phone)).toEqual(inSight.slice(100).map((d) => d.phone));
     });
 
     it.each<[string, () => void]>([

@@ -1,9 +1,10 @@
 import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
-import { BehaviorSubject, filter, firstValueFrom, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, filter, firstValueFrom, Observable, race, Subject, timer } from 'rxjs';
 
 import { DispatchSocketService, LoginRequest } from './dispatch-socket-service';
 import { MapManager } from './map-manager';
+import { nearestDrivers } from './nearest-drivers';
 import { parseTime } from './parse-time';
 import {
   APP_VERSION,
@@ -34,8 +35,16 @@ const PRICE_FIELDS = ['price', 'fixedPrice', 'pricePause', 'waitClientStartTime'
 
 type PriceFields = Pick<Order, (typeof PRICE_FIELDS)[number]>;
 
-/** The user record fields whose change is worth a new layout. */
-type Published = Pick<UserInfo, 'status' | 'online' | 'type'>;
+/** The user record fields that some screen shows: a change of any of them is published. */
+const PUBLISHED_FIELDS = ['status', 'online', 'type', 'banned', 'balans', 'homeCities'] as const;
+
+/** How long the first login of a start waits for the push service to name the device's token. */
+export const TOKEN_WAIT_MS = 5_000;
+
+/** The published fields by content: a list of towns pushed anew with the same towns is no change. */
+function publishedContent(user: UserInfo): string {
+  return JSON.stringify(PUBLISHED_FIELDS.map((field) => user[field] ?? null));
+}
 
 /** What the passenger is shown for the order, in whole roubles. */
 export function shownPrice(order: Order, tariff: Tariff | undefined): number {
@@ -87,37 +96,40 @@ export class LiveStateStore {
   readonly styleHeight$: Observable<PanelHeight> = this.styleHeightSubject.asObservable();
 
   // Copies, not references: the trip store writes into the very records published here.
-  private published: Published | undefined;
+  private published: string | undefined;
   private lastPriced: PriceFields | undefined;
   private lastDistance: { distance: unknown } | undefined;
   private lastDriversJson: string | undefined;
 
-  /** Counts connects, so that only the latest connection's login sends the queue. */
+  /** The order that the driver record came with: a record counts only together with its own order. */
+  private driverInfoOrderId: string | undefined;
+  /** The local trip last seen, so that the mirror can forget its order when it ends. */
+  private lastTrip: Order | undefined;
+
+  /** Counts connects, so that only the latest connection logs in and sends the queue. */
   private connection = 0;
-  /** The phone number of the last login sent, so a newly stored number is announced at once. */
-  private loggedInPhone: string | undefined;
+  /** The connection on which a login went out; the queue goes only after one. */
+  private loggedInOn: number | undefined;
   /**
-   * The connection whose login is sending the queue. A second login on the same connection leaves it to that
-   * send; a new connection sends again, since an answer lost with its connection never arrives.
+   * The connection that is sending the queue. A second send on the same connection waits for that one; a new
+   * connection sends again, since an answer lost with its connection never arrives.
    */
   private queueSendingOn: number | undefined;
+  /** An entry came while the queue was being sent: one more send follows that one. */
+  private queueAgain = false;
+  /** The first login of a start waits once for the push token; every login until then waits for the same. */
+  private tokenWait: Promise<unknown> | undefined;
+  /** The number the link was opened for; the empty text while it is closed after the menu's exit. */
+  private openFor: string | undefined;
 
   constructor() {
     this.socket.loginclient$.subscribe(() => void this.login(++this.connection));
     this.socket.userData$.subscribe((user) => this.onUser(user));
     this.socket.orderData$.subscribe((event) => this.onOrder(event));
     this.socket.driversData$.subscribe((list) => this.onDrivers(list));
-  }
-
-  /**
-   * Logs in again at once when the stored number differs from the one the open connection logged in with,
-   * so that the server never goes on serving the previous user's state after a new number was verified.
-   */
-  async refreshLogin(): Promise<void> {
-    if (!this.socket.isConnected) return;
-    const isDriver = this.tripStore.driverMode === true;
-    if (!(await this.readPhone())) return;
-    if (this.tripStore.mobileInfo !== this.loggedInPhone) await this.sendLogin(this.connection, isDriver);
+    this.tripStore.phone$.subscribe((phone) => this.followPhone(phone));
+    this.tripStore.order$.subscribe((trip) => this.onTrip(trip));
+    this.tripStore.completedOrderAdded$.subscribe(() => this.onCompletedOrder());
   }
 
   /** Every call publishes, also an unchanged height: the map view re-animates to it. */
@@ -125,47 +137,108 @@ export class LiveStateStore {
     this.styleHeightSubject.next(height);
   }
 
+  /**
+   * Only a number that was verified and stored logs in; without one the server hears nothing from this device and
+   * no queue is sent. The device store's readiness includes the stored driver mode, so the first login of a start
+   * never tells the server that a driver is a passenger.
+   */
   private async login(connection: number): Promise<void> {
-    const isDriver = this.tripStore.driverMode === true;
-    if (await this.readPhone()) await this.sendLogin(connection, isDriver);
-  }
-
-  /** Waits for the device store and reads the phone into mobileInfo; false when the store never became ready. */
-  private async readPhone(): Promise<boolean> {
     try {
       await firstValueFrom(this.tripStore.isReady$.pipe(filter((ready) => ready === true)));
     } catch (error) {
       console.log('login: the device store never became ready', error);
-      return false;
+      return;
     }
-    try {
-      await this.tripStore.getPhoneNumber();
-    } catch (error) {
-      console.log('login: reading the phone number failed', error);
-    }
-    return true;
+    const isDriver = this.tripStore.driverMode === true;
+    const phone = await this.readStoredPhone();
+    if (phone === undefined) return;
+    await this.waitForToken();
+    // A connect that came meanwhile logs in on its own; this one's connection is gone.
+    if (connection !== this.connection) return;
+    this.sendLogin(phone, isDriver);
+    this.loggedInOn = connection;
+    await this.sendQueueOn(connection);
   }
 
-  private async sendLogin(connection: number, isDriver: boolean): Promise<void> {
-    const { mobileInfo: phone, token } = this.tripStore;
+  private async readStoredPhone(): Promise<string | undefined> {
+    try {
+      const phone = await this.tripStore.getPhoneNumber();
+      return typeof phone === 'string' && phone !== '' ? phone : undefined;
+    } catch (error) {
+      console.log('login: reading the phone number failed', error);
+      return undefined;
+    }
+  }
+
+  /** Up to TOKEN_WAIT_MS for the push service's first answer, once per start; a later token goes with the next login. */
+  private waitForToken(): Promise<unknown> {
+    this.tokenWait ??=
+      this.tripStore.token !== undefined
+        ? Promise.resolve()
+        : firstValueFrom(race(this.tripStore.tokenAnswered$.pipe(filter((answered) => answered === true)), timer(TOKEN_WAIT_MS)));
+    return this.tokenWait;
+  }
+
+  private sendLogin(phone: string, isDriver: boolean): void {
+    const { token } = this.tripStore;
     const request: LoginRequest = {
-      ...(phone !== undefined && { phone }),
+      phone,
       ...(token !== undefined && { token }),
       isDriver,
       appVersion: JSON.stringify({ os: this.version.os, v: this.version.v }),
     };
     this.socket.sendLoginMessage(request);
-    this.loggedInPhone = phone;
+  }
 
-    // A login of an earlier connection that ends late leaves the queue to the current one, so it goes once.
-    if (connection === this.connection && this.queueSendingOn !== connection) {
-      this.queueSendingOn = connection;
-      try {
-        await this.sendQueue();
-      } finally {
-        if (this.queueSendingOn === connection) this.queueSendingOn = undefined;
-      }
+  /** One send of the queue at a time per connection; entries added during a send go out right after it. */
+  private async sendQueueOn(connection: number): Promise<void> {
+    if (this.queueSendingOn === connection) {
+      this.queueAgain = true;
+      return;
     }
+    this.queueSendingOn = connection;
+    try {
+      do {
+        this.queueAgain = false;
+        await this.sendQueue();
+      } while (this.queueAgain && connection === this.connection && this.loggedInOn === connection);
+    } finally {
+      if (this.queueSendingOn === connection) this.queueSendingOn = undefined;
+    }
+  }
+
+  /** A trip completed while the connection is up is reported at once, not only at the next connect. */
+  private onCompletedOrder(): void {
+    if (this.loggedInOn === this.connection && this.socket.isConnected) void this.sendQueueOn(this.connection);
+  }
+
+  /**
+   * The link is open exactly while a verified number is stored: the menu's exit closes it, so no login of the old
+   * number stays on it, and a newly stored number logs in on a fresh connection.
+   */
+  private followPhone(phone: string | null): void {
+    if (phone === null || phone === this.openFor) return;
+    if (phone === '') {
+      this.openFor = '';
+      this.loggedInOn = undefined;
+      this.socket.close();
+      return;
+    }
+    // The connection made when this store was created serves the number stored then.
+    if (this.openFor === undefined) {
+      this.openFor = phone;
+      return;
+    }
+    if (this.openFor !== '') this.socket.close();
+    this.openFor = phone;
+    this.socket.open();
+  }
+
+  /** The ended trip's order is nobody's current order: a trip that starts before its own order arrives must not take it. */
+  private onTrip(trip: Order | undefined): void {
+    const ended = this.lastTrip;
+    this.lastTrip = trip;
+    if (!trip && ended && this.order?._id === ended._id) this.order = undefined;
   }
 
   private async sendQueue(): Promise<void> {
@@ -189,20 +262,20 @@ export class LiveStateStore {
   }
 
   private onUser(user: UserInfo): void {
-    const last = this.published;
-    if (last && last.status === user.status && last.online === user.online && last.type === user.type) return;
-    this.published = { status: user.status, online: user.online, type: user.type };
+    // A passenger with no request under way has no current order and no driver.
+    if (user.status === ClientStatus.Inactive && !this.tripStore.driverMode) this.takeOrder(undefined, undefined);
+    const content = publishedContent(user);
+    if (content === this.published) return;
+    this.published = content;
     this.userInfo = user;
     this.userInfoSubject.next(user);
   }
 
   private onOrder(event: OrderInfoEvent): void {
-    const order = event.order as Order | undefined;
-    this.order = order;
-    if (event.driver) {
-      this.driverInfo = event.driver;
-      this.driverInfoSubject.next(event.driver);
-    }
+    // What reaches an inactive passenger is an ended trip's last word, not the order of a present request.
+    const idle = !this.tripStore.driverMode && this.userInfo?.status === ClientStatus.Inactive;
+    const order = idle ? undefined : (event.order as Order | undefined);
+    this.takeOrder(order, event.driver);
     this.orderSubject.next(order);
     const tariff = event.tariff;
     if (tariff) void this.tripStore.setTarrifs(tariff);
@@ -218,6 +291,19 @@ export class LiveStateStore {
     if (!this.lastDistance || order.distance !== this.lastDistance.distance) {
       this.lastDistance = { distance: order.distance };
       this.distanceSubject.next(rate(order.distance));
+    }
+  }
+
+  /** The driver record counts only with the order it came with; another order's record is forgotten. */
+  private takeOrder(order: Order | undefined, driver: DriverInfo | undefined): void {
+    this.order = order;
+    if (order && driver) {
+      this.driverInfo = driver;
+      this.driverInfoOrderId = order._id;
+      this.driverInfoSubject.next(driver);
+    } else if (!order || order._id !== this.driverInfoOrderId) {
+      this.driverInfo = undefined;
+      this.driverInfoOrderId = undefined;
     }
   }
 
@@ -238,11 +324,14 @@ export class LiveStateStore {
     this.driversSubject.next(shown);
   }
 
-  /** Undefined while there is no map to take the visible bounds from. */
+  /**
+   * The drivers in sight, at most as many as the map can draw without freezing, the nearest to its centre.
+   * Undefined while there is no map to take the visible bounds from.
+   */
   private insideVisibleArea(list: NearbyDriver[]): NearbyDriver[] | undefined {
     if (!this.mapManager.map) return undefined;
     try {
-      return this.mapManager.isContainsInsideBounds(list);
+      return nearestDrivers(this.mapManager.isContainsInsideBounds(list), this.mapManager.getCenter());
     } catch (error) {
       console.log('nearby drivers: the visible bounds could not be read', error);
       return undefined;

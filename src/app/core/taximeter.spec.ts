@@ -1,5 +1,5 @@
 import { DEFAULT_TARIFF, Order, Tariff } from './records';
-import { computePauseTimeInSeconds, distancePrice, pauseCharge, waitingPrice } from './taximeter';
+import { computePauseTimeInSeconds, distancePrice, pauseCharge, tripTotal, waitingPrice } from './taximeter';
 
 const at = (time: string) => Date.parse(`2024-05-01T${time}Z`);
 const iso = (time: string) => `2024-05-01T${time}.000Z`;
@@ -100,5 +100,20 @@ describe('pauseCharge', () => {
 
   it('charges nothing without a waiting rate', () => {
     expect(pauseCharge({ pauseDuration: 125 }, {}, now)).toEqual({ pricePause: 0, pauseDuration: 125 });
+  });
+});
+
+describe('tripTotal', () => {
+  it.each<[string, Partial<Order> | undefined, number]>([
+    ['no order', undefined, 0],
+    ['taximeter price with pause and waiting, rounded down', { price: 150.7, pricePause: 6, waitClientPrice: 9 }, 165],
+    ['a fixed price replaces the taximeter price', { isFixed: true, fixedPrice: 200, price: 150, pricePause: 6, waitClientPrice: 3 }, 209],
+    ['a fixed-price order without its fixed price falls back to the taximeter price', { isFixed: true, price: 150, pricePause: 6 }, 156],
+    ['an unusable fixed price falls back to the taximeter price', { isFixed: true, fixedPrice: 'x' as unknown as number, price: 90 }, 90],
+    ['a fixed price is used only when the order is fixed', { isFixed: false, fixedPrice: 200, price: 150 }, 150],
+    ['floating-point noise does not cost a rouble', { price: 10.1, pricePause: 0.9 - 0.000000000000002 }, 11],
+    ['absent figures count 0', {}, 0],
+  ])('%s', (_case, order, total) => {
+    expect(tripTotal(order)).toBe(total);
   });
 });

@@ -25,11 +25,6 @@ export function roundUp(value: number): number {
   return Math.ceil(Math.round(value * 1e6) / 1e6);
 }
 
-/** Rounds down after dropping floating-point noise: 10.999999999999998 roubles are 11. */
-export function roundDown(value: number): number {
-  return Math.floor(Math.round(value * 1e6) / 1e6);
-}
-
 /** The taximeter price for a trip distance: every kilometre beyond the free distance plus the boarding fee. */
 export function distancePrice(km: number, tariff: Partial<Tariff>): number {
   const charged = Math.max(rate(km) - rate(tariff.freeDist), 0);
@@ -88,4 +83,35 @@ export function pauseCharge(
     pricePause: Math.max(roundUp(seconds / 60) * rate(tariff.wait), 0),
     pauseDuration: serverOrder.pauseDuration === undefined ? undefined : ended,
   };
+}
+
+/** The two charges that grow with the clock while the driver waits at the pickup or a pause runs. */
+export interface RunningCharges {
+  waitClientPrice: number;
+  pricePause: number;
+}
+
+/** The waiting and pause charges of an order's times at a moment. */
+export function runningCharges(order: Partial<Order>, tariff: Partial<Tariff>, now: number): RunningCharges {
+  return {
+    waitClientPrice: waitingPrice(order, tariff, now),
+    pricePause: pauseCharge(order, tariff, now)?.pricePause ?? 0,
+  };
+}
+
+/** Rounds down to the whole rouble after dropping floating-point noise: 10.999999999999998 roubles are 11. */
+export function roundDown(value: number): number {
+  return Math.floor(Math.round(value * 1e6) / 1e6);
+}
+
+/**
+ * What a trip comes to in whole roubles: the fixed price, or the taximeter price, plus the pause and waiting
+ * charges. A fixed-price order that arrives without its fixed price is totalled by the taximeter price rather
+ * than by its charges alone.
+ */
+export function tripTotal(order: Partial<Order> | null | undefined): number {
+  if (!order) return 0;
+  const fixed = order.isFixed === true && typeof order.fixedPrice === 'number' && Number.isFinite(order.fixedPrice);
+  const base = fixed ? rate(order.fixedPrice) : rate(order.price);
+  return roundDown(base + rate(order.pricePause) + rate(order.waitClientPrice));
 }

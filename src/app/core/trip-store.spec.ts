@@ -11,7 +11,7 @@ import {
 import { QUEUE_RETRY_MS } from './completed-orders-queue';
 import { GpsStore } from './gps-store';
 import { Order, Tariff, UserInfo } from './records';
-import { StorageKey, TripStore } from './trip-store';
+import { CHARGES_TICK_MS, legacyDriverFlag, StorageKey, TripStore } from './trip-store';
 
 /** The queue's key as the device holds it: Cyrillic "с" (U+0441), then Latin letters. */
 const QUEUE_KEY = '\u0441ompletedOrders';
@@ -133,12 +133,16 @@ describe('TripStore', () => {
       expect(trip.mobileInfo).toBe('');
     });
 
-    it('a stored driver flag switches driver mode on and keeps the screen awake', async () => {
-      const { fakes, trip } = await started({ driver: true });
+    it('a stored driver flag switches driver mode on at every start, before readiness, and keeps the screen awake', async () => {
+      const { fakes, trip } = setup({ driver: true });
+      const modeAtReady: boolean[] = [];
+      trip.isReady$.subscribe((ready) => ready && modeAtReady.push(trip.driverMode));
+      fakes.deviceReady.fireReady();
+      await flush();
+      expect(modeAtReady).toEqual([true]);
+      expect(fakes.keepAwake.callsOf('keepAwake')).toHaveLength(1);
       expect(await trip.getDriverMode()).toBe(true);
       expect(trip.driverMode).toBe(true);
-      await flush();
-      expect(fakes.keepAwake.callsOf('keepAwake')).toHaveLength(1);
     });
 
     it('a refused keep-awake is only logged', async () => {
@@ -199,6 +203,23 @@ describe('TripStore', () => {
     ])('an older driver value %s becomes %s', async (_case, older, driver) => {
       const { fakes } = await started({}, { phone: '+79280001122', driver: older });
       expect(fakes.store.stored('driver')).toBe(driver);
+    });
+
+    it.each<[unknown, boolean]>([
+      [false, false],
+      [0, false],
+      ['', false],
+      ['false', false],
+      ['0', false],
+      [undefined, false],
+      [null, false],
+      [true, true],
+      [1, true],
+      ['true', true],
+      ['1', true],
+      ['yes', true],
+    ])('reads the older driver flag %j as %s', (older, driver) => {
+      expect(legacyDriverFlag(older)).toBe(driver);
     });
 
     it('a phone without a driver value copies the phone and driver false', async () => {
@@ -325,9 +346,12 @@ describe('TripStore', () => {
       expect(fakes.store.stored('order')).toMatchObject({ isPaused: true, pauseTime: '2024-05-01T12:30:15.000Z' });
       expect(fakes.store.stored('userData')).toMatchObject({ isPaused: true });
 
+      // The resumed pause joins the ended ones, so its charge stands still from now on, whether or not a push follows.
+      vi.setSystemTime(new Date('2024-05-01T12:31:40.200Z'));
       trip.changedPause(false);
       expect(local.isPaused).toBe(false);
-      expect(local.pauseTime).toBe('2024-05-01T12:30:15.000Z');
+      expect(local.pauseTime).toBeUndefined();
+      expect(local.pauseDuration).toBe(86);
       expect(localUser.isPaused).toBe(false);
     });
 
@@ -398,6 +422,18 @@ describe('TripStore', () => {
       const position = (method: string, key: string) =>
         fakes.store.calls.findIndex((call) => call.method === method && call.args[0] === key);
       expect(position('set', QUEUE_KEY)).toBeLessThan(position('remove', 'order'));
+    });
+
+    it('tells of each entry put into the queue, as soon as it is there', async () => {
+      const { fakes, trip } = await withTrip();
+      const added = values(trip.completedOrderAdded$);
+      fakes.store.hold();
+      void trip.clearInitData(true);
+      expect(added).toHaveLength(1);
+      fakes.store.release();
+      expect(await trip.getCompletedOrdersDb()).toEqual([{ orderId: 'order-1', sum: 0 }]);
+      void trip.clearInitData();
+      expect(added).toHaveLength(1);
     });
 
     it('appends to an entry still queued from an unreachable server', async () => {
@@ -640,6 +676,87 @@ describe('TripStore', () => {
     });
   });
 
+  describe('running charges between pushes', () => {
+    const arrived = '2024-05-01T12:00:00.000Z';
+
+    /** A trip whose server times arrived with one push, at the stored default tariff (wait 3, 3 free minutes). */
+    async function pushed(times: Partial<Order>): Promise<Setup & { local: Order }> {
+      const s = await withTrip();
+      s.trip.setPausePrice(order(times));
+      return { ...s, local: s.trip.order! };
+    }
+
+    it('the waiting charge grows every second with the device clock while the driver waits, and is stored', async () => {
+      const { fakes, trip, local } = await pushed({ waitClientStartTime: arrived });
+      const orders = values(trip.order$);
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      expect(local.waitClientPrice).toBe(0);
+      await vi.advanceTimersByTimeAsync(CHARGES_TICK_MS);
+      expect(local.waitClientPrice).toBe(3);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(local.waitClientPrice).toBe(6);
+      // Published when the charge changes, not at every tick.
+      expect(orders).toHaveLength(3);
+      expect(fakes.store.stored('order')).toMatchObject({ waitClientPrice: 6, waitClientStartTime: arrived });
+    });
+
+    it('a running pause is charged without a push, and a trip ended during it queues the charge', async () => {
+      const { fakes, trip, local } = await pushed({ pickUpClientTime: arrived });
+      local.price = 100;
+      trip.changedPause(true);
+      await vi.advanceTimersByTimeAsync(2 * 60_000 + CHARGES_TICK_MS);
+      expect(local.pricePause).toBe(9);
+      await trip.clearInitData(true);
+      expect(fakes.store.stored(QUEUE_KEY)).toEqual([{ orderId: 'order-1', sum: 109 }]);
+    });
+
+    it('keeps the device pause start while paused when a push names none, and takes the server start when it does', async () => {
+      const { trip, local } = await pushed({ pickUpClientTime: arrived });
+      trip.changedPause(true);
+      const deviceStart = local.pauseTime;
+      trip.setPausePrice(order({ pickUpClientTime: arrived, pauseDuration: 30 }));
+      expect(local.pauseTime).toBe(deviceStart);
+      trip.setPausePrice(order({ pickUpClientTime: arrived, pauseDuration: 30, pauseTime: '2024-05-01T11:59:58.000Z' }));
+      expect(local.pauseTime).toBe('2024-05-01T11:59:58.000Z');
+      expect(local.pricePause).toBe(3);
+    });
+
+    it('refreshCharges works the charges out at once, for a report that goes out between two ticks', async () => {
+      const { trip, local } = await pushed({ waitClientStartTime: arrived });
+      vi.setSystemTime(new Date('2024-05-01T12:04:30.000Z'));
+      trip.refreshCharges();
+      expect(local.waitClientPrice).toBe(6);
+    });
+
+    it('takes no times from another order', async () => {
+      const { trip, local } = await pushed({ waitClientStartTime: arrived });
+      trip.setPausePrice(order({ _id: 'order-2', waitClientStartTime: '2024-05-01T11:00:00.000Z', pauseDuration: 600 }));
+      expect(local.waitClientStartTime).toBe(arrived);
+      expect(local.pauseDuration).toBeUndefined();
+    });
+
+    it('stop with the trip', async () => {
+      const { trip, local } = await pushed({ waitClientStartTime: arrived });
+      await trip.clearInitData();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(local.waitClientPrice).toBe(0);
+    });
+
+    it('come back after a restart from the stored times and the stored tariff', async () => {
+      const first = await withTrip();
+      first.trip.setTarrifs({ sit: 40, move: 15, wait: 5, waitTime: 1 });
+      first.trip.setPausePrice(order({ waitClientStartTime: arrived }));
+      await flush();
+      const stored = { order: first.fakes.store.stored('order'), userData: first.fakes.store.stored('userData'), tarrif: first.fakes.store.stored('tarrif') };
+      TestBed.resetTestingModule();
+
+      vi.setSystemTime(new Date('2024-05-01T12:03:30.000Z'));
+      const { trip } = await started({ ...stored, driver: true });
+      await vi.advanceTimersByTimeAsync(CHARGES_TICK_MS);
+      expect(trip.order?.waitClientPrice).toBe(15);
+    });
+  });
+
   describe('restart', () => {
     const storedTrip = order({ distance: 2.5, price: 78, isPaused: false });
 
@@ -773,6 +890,35 @@ describe('TripStore', () => {
       fakes.store.failNextSet();
       await expect(trip.setPhoneNumber('')).rejects.toThrow();
       expect(fakes.store.stored('phone')).toBe('+79281234567');
+    });
+
+    it('signs out at once with the empty number, and a verified one signs in only once it is stored', async () => {
+      const { fakes, trip } = await started({ phone: '+79281234567' });
+      const phones = values(trip.phone$);
+      expect(await trip.getPhoneNumber()).toBe('+79281234567');
+
+      void trip.setPhoneNumber('');
+      expect([trip.mobileInfo, phones.at(-1)]).toEqual(['', '']);
+
+      fakes.store.hold();
+      const storing = trip.setPhoneNumber('+79001112233');
+      await flush();
+      expect([trip.mobileInfo, phones.at(-1)]).toEqual(['', '']);
+      fakes.store.release();
+      await storing;
+      expect([trip.mobileInfo, phones.at(-1)]).toEqual(['+79001112233', '+79001112233']);
+      expect(phones).toEqual([null, '+79281234567', '', '+79001112233']);
+    });
+
+    it('takes the push service answer: a token is kept, and any answer is one', async () => {
+      const { trip } = await started();
+      const answered = values(trip.tokenAnswered$);
+      trip.takePushToken(null);
+      expect(trip.token).toBeUndefined();
+      trip.takePushToken('push-1');
+      trip.takePushToken('');
+      expect(trip.token).toBe('push-1');
+      expect(answered).toEqual([false, true, true, true]);
     });
 
     it('the other setters swallow a failed write', async () => {

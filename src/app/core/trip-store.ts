@@ -1,5 +1,5 @@
-import { inject, Injectable } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { inject, Injectable, OnDestroy } from '@angular/core';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { DEVICE_READY } from '../platform/device-ready';
 import { KEEP_AWAKE } from '../platform/keep-awake';
@@ -20,7 +20,7 @@ import {
   WAIT_DATA,
   WireTime,
 } from './records';
-import { computePauseTimeInSeconds, distancePrice, pauseCharge, rate, waitingPrice } from './taximeter';
+import { computePauseTimeInSeconds, distancePrice, rate, runningCharges } from './taximeter';
 
 /** Keys of the device store. The queue's key begins with the Cyrillic "с" (U+0441): stored data depends on it. */
 export const StorageKey = {
@@ -35,6 +35,12 @@ export const StorageKey = {
   freeOrdersPending: 'freeOrdersPending',
   completedOrders: '\u0441ompletedOrders',
 } as const;
+
+/** How often the waiting and pause charges of a trip are worked out anew: they grow with the clock. */
+export const CHARGES_TICK_MS = 1_000;
+
+/** The server's times of a trip, which the local copy keeps so that its charges can run on between pushes. */
+const SERVER_TIMES = ['waitClientStartTime', 'pickUpClientTime', 'pauseDuration'] as const;
 
 
 /** Older versions may have kept JSON text where a structured value belongs. */
@@ -78,9 +84,25 @@ function isNotFound(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === LegacyStoreErrorCode.NOT_FOUND;
 }
 
-/** The older store's driver flag: anything present except false, 0 and the empty text means driver mode. */
-function legacyDriverFlag(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+/** Values of the older store's driver flag that mean "off"; it kept texts as well as numbers and booleans. */
+const LEGACY_DRIVER_OFF: ReadonlySet<unknown> = new Set([false, 0, '', 'false', '0']);
+
+/** The older store's driver flag: anything present except the "off" values means driver mode. */
+export function legacyDriverFlag(value: unknown): boolean {
+  return value !== undefined && value !== null && !LEGACY_DRIVER_OFF.has(value);
+}
+
+/**
+ * Takes the server's times into the local trip. The pause start is the exception: once the server has accepted a
+ * pause the device keeps its own start until the server names one, so the running pause is never dropped.
+ */
+function takeServerTimes(local: Order, server: Order): void {
+  for (const field of SERVER_TIMES) {
+    if (server[field] === undefined) delete local[field];
+    else (local as Fields)[field] = server[field];
+  }
+  if (server.pauseTime !== undefined) local.pauseTime = server.pauseTime;
+  else if (local.isPaused !== true) delete local.pauseTime;
 }
 
 /** Stands in when the device gives no store: the trip lives as long as the app runs. */
@@ -100,7 +122,7 @@ function memoryStore(): KeyValueStore {
  * storage wait unless they say otherwise; storage failures are logged and never reach the caller.
  */
 @Injectable({ providedIn: 'root' })
-export class TripStore {
+export class TripStore implements OnDestroy {
   private readonly deviceReady = inject(DEVICE_READY);
   private readonly deviceStore = inject(KEY_VALUE_STORE);
   private readonly legacyStore = inject(LEGACY_KEY_VALUE_STORE);
@@ -108,9 +130,9 @@ export class TripStore {
   private readonly gps = inject(GpsStore);
 
   driverMode = false;
-  /** The signed-in phone number; the login page and the menu's exit write it directly. */
+  /** The signed-in phone number: the verified one once it is stored, the empty text after the menu's exit. */
   mobileInfo: string | undefined;
-  /** The push token, never stored: each login sends the one known then. */
+  /** The push token, kept in memory only: each login sends the one known then. */
   token: string | undefined;
   /** The driver's local trip. */
   order: Order | undefined;
@@ -125,13 +147,23 @@ export class TripStore {
   private readonly userInfoSource = new BehaviorSubject<UserInfo | undefined>({ status: WAIT_DATA });
   private readonly darkSource = new BehaviorSubject<boolean>(false);
   private readonly isReadySource = new BehaviorSubject<boolean>(false);
+  private readonly phoneSource = new BehaviorSubject<string | null>(null);
+  private readonly tokenAnsweredSource = new BehaviorSubject<boolean>(false);
+  private readonly completedOrderAddedSource = new Subject<void>();
 
   /** The store's own record, not a copy, so readers always see the latest taximeter fields. */
   readonly order$: Observable<Order | undefined> = this.orderSource.asObservable();
   /** Starts with the placeholder {status "WaitData"}: nothing known yet. */
   readonly userInfo$: Observable<UserInfo | undefined> = this.userInfoSource.asObservable();
   readonly dark$: Observable<boolean> = this.darkSource.asObservable();
+  /** True once the store is open, the older store moved over and the stored driver mode applied. */
   readonly isReady$: Observable<boolean> = this.isReadySource.asObservable();
+  /** The verified number stored on the device: null until it has been read, the empty text while none is stored. */
+  readonly phone$: Observable<string | null> = this.phoneSource.asObservable();
+  /** True once the push service has answered the token request, with a token or without one. */
+  readonly tokenAnswered$: Observable<boolean> = this.tokenAnsweredSource.asObservable();
+  /** One item for each completed trip put into the queue, as soon as it is in the queue. */
+  readonly completedOrderAdded$: Observable<void> = this.completedOrderAddedSource.asObservable();
 
   private store: KeyValueStore = this.deviceStore;
   private markReady!: () => void;
@@ -143,6 +175,7 @@ export class TripStore {
   private ending: { orderId: string; done: Promise<void> } | undefined;
   private tariffReplaced = false;
   private darkReplaced = false;
+  private chargesTimer?: ReturnType<typeof setInterval>;
 
   private readonly queue = new CompletedOrdersQueue({
     read: () => this.read(StorageKey.completedOrders),
@@ -157,25 +190,27 @@ export class TripStore {
     void this.start();
   }
 
+  ngOnDestroy(): void {
+    this.stopCharges();
+  }
+
   // Reading
 
   /** The stored phone number, also put into mobileInfo; false when none (or the empty text after an exit). */
   async getPhoneNumber(): Promise<string | false> {
     const phone = await this.readSafely(StorageKey.phone);
-    if (typeof phone !== 'string' || phone === '') return false;
+    if (typeof phone !== 'string' || phone === '') {
+      this.phoneSource.next('');
+      return false;
+    }
     this.mobileInfo = phone;
+    this.phoneSource.next(phone);
     return phone;
   }
 
   /** A stored driver flag switches driver mode on and keeps the screen awake. */
   async getDriverMode(): Promise<boolean> {
-    if (asBoolean(await this.readSafely(StorageKey.driver)) !== true) return false;
-    this.driverMode = true;
-    this.keepAwake.keepAwake().then(
-      () => console.log('keep awake: success'),
-      (error: unknown) => console.log('keep awake: error', error),
-    );
-    return true;
+    return this.applyDriverFlag(await this.readSafely(StorageKey.driver));
   }
 
   async getFirstEnter(): Promise<boolean> {
@@ -190,15 +225,33 @@ export class TripStore {
 
   // Settings
 
-  /** Settles once stored and fails when it could not be, so the login does not go on without it. */
+  /**
+   * Settles once stored and fails when it could not be, so the login does not go on without it. A verified number
+   * becomes the signed-in one only once it is stored; the empty text (the menu's exit) signs out at once, so that
+   * nothing goes on speaking for the old number while the store writes.
+   */
   async setPhoneNumber(phone: string): Promise<void> {
+    const number = typeof phone === 'string' ? phone : '';
+    if (number === '') {
+      this.mobileInfo = '';
+      this.phoneSource.next('');
+    }
     await this.whenReady;
     try {
-      await this.store.set(StorageKey.phone, phone);
+      await this.store.set(StorageKey.phone, number);
     } catch (error) {
       console.log('storing the phone number failed', error);
       throw error;
     }
+    if (number === '') return;
+    this.mobileInfo = number;
+    this.phoneSource.next(number);
+  }
+
+  /** The push service's answer to the token request or a refresh: a token for the logins from now on, or none. */
+  takePushToken(token: unknown): void {
+    if (typeof token === 'string' && token !== '') this.token = token;
+    this.tokenAnsweredSource.next(true);
   }
 
   async setDriverMode(flag: boolean): Promise<void> {
@@ -260,7 +313,7 @@ export class TripStore {
    */
   async setInitData(order: Order, user: UserInfo): Promise<void> {
     if (!isFields(order) || !isFields(user)) {
-      console.log('trip start without order or user record', order, user);
+      console.log('trip start without order or user record');
       return;
     }
     user.isPaused = false;
@@ -269,6 +322,7 @@ export class TripStore {
     this.order = order;
     this.userInfo = user;
     this.publishTrip();
+    this.followCharges();
     await this.storeTrip(order, user);
   }
 
@@ -296,7 +350,14 @@ export class TripStore {
     if (!order || !userInfo) return;
     const flag = paused === true;
     order.isPaused = flag;
-    if (flag) order.pauseTime = new Date().toISOString();
+    if (flag) {
+      order.pauseTime = new Date().toISOString();
+    } else if (order.pauseTime !== undefined) {
+      // The server has ended the pause: it counts with the ended ones until the server's own total arrives, and
+      // the charge does not go on running if no push follows.
+      order.pauseDuration = rate(order.pauseDuration) + computePauseTimeInSeconds(order.pauseTime, Date.now(), 0);
+      delete order.pauseTime;
+    }
     userInfo.isPaused = flag;
     this.publishTrip();
     await this.storeTrip(order, userInfo);
@@ -323,7 +384,7 @@ export class TripStore {
       if (ending && ending.orderId === order._id) return ending.done;
       const entry = this.entryOf(order);
       if (entry) {
-        const done = this.queue.add(entry).safe;
+        const done = this.addCompleted(entry).safe;
         this.ending = { orderId: entry.orderId, done };
         try {
           await done;
@@ -338,6 +399,7 @@ export class TripStore {
     this.tripReplaced = true;
     this.order = undefined;
     this.userInfo = undefined;
+    this.stopCharges();
     this.publishTrip();
     await Promise.all([this.erase(StorageKey.order), this.erase(StorageKey.userData)]);
   }
@@ -364,23 +426,29 @@ export class TripStore {
 
   /**
    * The waiting and pause charges from the server's times, at the rates of the pushed tariff or, when the push
-   * carries none, of the stored one. Only a driver's local trip has them.
+   * carries no usable one, of the stored one. Only a driver's local trip has them, and only from its own order.
+   * The times are kept in the local trip, so the charges run on between pushes and come back after a restart.
    */
   setPausePrice(serverOrder: Order, tariff?: Tariff): void {
     const order = this.order;
     if (!this.driverMode || !order || !isFields(serverOrder)) return;
-    const rates = isFields(tariff) ? tariff : this.tarrif;
-    const now = Date.now();
-    order.waitClientPrice = waitingPrice(serverOrder, rates, now);
-    const pause = pauseCharge(serverOrder, rates, now);
-    if (pause) {
-      order.pricePause = pause.pricePause;
-      order.pauseDuration = pause.pauseDuration;
-    } else {
-      order.pricePause = 0;
+    if (serverOrder._id !== order._id) {
+      console.log('trip charges: times of another order ignored', serverOrder._id);
+      return;
     }
-    this.orderSource.next(order);
-    void this.write(StorageKey.order, order);
+    takeServerTimes(order, serverOrder);
+    this.applyCharges(order, asTariff(tariff) ?? this.tarrif, true);
+  }
+
+  /**
+   * Works out the waiting and pause charges of the local trip for this moment, from the server's times that the
+   * trip keeps and the last tariff received; publishes and stores the trip when they changed. It runs every second
+   * during a trip; whoever reports or closes the trip calls it first.
+   */
+  refreshCharges(): void {
+    const order = this.order;
+    if (!this.driverMode || !order) return;
+    this.applyCharges(order, this.tarrif, false);
   }
 
   computePauseTimeInSeconds(start: WireTime | Date, now: WireTime | Date = Date.now(), threshold = 10): number {
@@ -396,7 +464,7 @@ export class TripStore {
       console.log('completed trips: no local trip to queue');
       return false;
     }
-    return this.queue.add(entry).stored;
+    return this.addCompleted(entry).stored;
   }
 
   /**
@@ -415,6 +483,8 @@ export class TripStore {
       const legacy = await this.readLegacy();
       await this.open();
       if (legacy) await this.migrate(legacy.phone, legacy.driver);
+      // Before readiness: the first login of a start must not tell the server that a driver is a passenger.
+      await this.restoreDriverMode();
     } catch (error) {
       console.log('start-up of the device store failed', error);
     }
@@ -439,6 +509,26 @@ export class TripStore {
     if (typeof phone === 'number' && Number.isFinite(phone)) phone = String(phone);
     if (typeof phone !== 'string' || phone === '') return undefined;
     return { phone, driver: legacyDriverFlag(driver) };
+  }
+
+  private async restoreDriverMode(): Promise<void> {
+    let flag: unknown = null;
+    try {
+      flag = await this.store.get(StorageKey.driver);
+    } catch (error) {
+      if (!isNotFound(error)) console.log('reading driver failed', error);
+    }
+    this.applyDriverFlag(flag);
+  }
+
+  private applyDriverFlag(stored: unknown): boolean {
+    if (asBoolean(stored) !== true) return false;
+    this.driverMode = true;
+    this.keepAwake.keepAwake().then(
+      () => console.log('keep awake: success'),
+      (error: unknown) => console.log('keep awake: error', error),
+    );
+    return true;
   }
 
   private async open(): Promise<void> {
@@ -472,7 +562,7 @@ export class TripStore {
   private restore(): void {
     const order = this.readSafely(StorageKey.order).then((value) => {
       const stored = asOrder(value);
-      if (value !== null && !stored) console.log('stored trip unusable, ignored', value);
+      if (value !== null && !stored) console.log('stored trip unusable, ignored');
       if (!stored || this.tripReplaced) return undefined;
       this.order = stored;
       this.gps.distance = Math.max(rate(stored.distance), 0);
@@ -481,13 +571,13 @@ export class TripStore {
     });
     const user = this.readSafely(StorageKey.userData).then((value) => {
       const stored = asUserInfo(value);
-      if (value !== null && !stored) console.log('stored user record unusable, ignored', value);
+      if (value !== null && !stored) console.log('stored user record unusable, ignored');
       if (!stored || this.tripReplaced) return undefined;
       this.userInfo = stored;
       this.userInfoSource.next(stored);
       return stored;
     });
-    void this.readSafely(StorageKey.tariff).then((value) => {
+    const tariff = this.readSafely(StorageKey.tariff).then((value) => {
       const stored = asTariff(value);
       if (value !== null && !stored) console.log('stored tariff unusable, default kept', value);
       if (stored && !this.tariffReplaced) this.tarrif = stored;
@@ -503,14 +593,43 @@ export class TripStore {
       if (!restoredOrder || !restoredUser || this.order !== restoredOrder || this.userInfo !== restoredUser) return;
       if (restoredUser.status === TripDriverStatus.WithClient) void this.gps.setNativeGpsDistanse(this.gps.distance);
     });
+    // The charges run on at the stored rates, not at the default ones of the moment before the tariff is back.
+    void Promise.all([order, tariff]).then(([restoredOrder]) => {
+      if (restoredOrder && this.order === restoredOrder) this.followCharges();
+    });
   }
 
   private entryOf(order: Order): CompletedOrderEntry | undefined {
     if (typeof order._id !== 'string' || order._id === '') {
-      console.log('completed trips: trip without identifier not queued', order);
+      console.log('completed trips: trip without identifier not queued');
       return undefined;
     }
     return { orderId: order._id, sum: rate(order.price) + rate(order.pricePause) };
+  }
+
+  private addCompleted(entry: CompletedOrderEntry): { stored: Promise<boolean>; safe: Promise<void> } {
+    const added = this.queue.add(entry);
+    this.completedOrderAddedSource.next();
+    return added;
+  }
+
+  /** `always`: a push of the server's times is published and stored even when the charges stay as they were. */
+  private applyCharges(order: Order, rates: Partial<Tariff>, always: boolean): void {
+    const { waitClientPrice, pricePause } = runningCharges(order, rates, Date.now());
+    if (!always && order.waitClientPrice === waitClientPrice && order.pricePause === pricePause) return;
+    order.waitClientPrice = waitClientPrice;
+    order.pricePause = pricePause;
+    this.orderSource.next(order);
+    void this.write(StorageKey.order, order);
+  }
+
+  private followCharges(): void {
+    this.chargesTimer ??= setInterval(() => this.refreshCharges(), CHARGES_TICK_MS);
+  }
+
+  private stopCharges(): void {
+    clearInterval(this.chargesTimer);
+    this.chargesTimer = undefined;
   }
 
   private publishTrip(): void {

@@ -1,5 +1,5 @@
 import { carClassCaption, Order } from '../core/records';
-import { rate, roundDown } from '../core/taximeter';
+import { rate, tripTotal } from '../core/taximeter';
 
 /** The class caption of a ride that the passenger does not pay. */
 export const FREE_RIDE_CAPTION = 'БЕСПЛАТНО';
@@ -12,12 +12,10 @@ function isAmount(value: unknown): value is number {
  * What the driver is to be paid, in whole roubles: the fixed price (or the taximeter price) plus the pause and
  * waiting charges, rounded down once after the sum. A fixed order that carries no fixed price is totalled by its
  * taximeter price: counting only its pause and waiting would have the driver confirm a ride for next to nothing.
- * The passenger's shown price reads the fixed price by the same rule, so both sides see one sum.
+ * The history cards and the passenger's shown price read the sum by the same rule, so every screen shows one sum.
  */
 export function currentTotalPrice(order: Partial<Order> | null | undefined): number {
-  if (!order) return 0;
-  const base = order.isFixed === true && isAmount(order.fixedPrice) ? order.fixedPrice : rate(order.price);
-  return roundDown(base + rate(order.pricePause) + rate(order.waitClientPrice));
+  return tripTotal(order);
 }
 
 /** The ride's own figure for free rides and the completed-trips queue: taximeter price plus pause price, unrounded. */

@@ -190,8 +190,7 @@ export class DriverTripService {
   snapshot(): Order | undefined {
     const trip = this.tripStore.order;
     if (!trip) return undefined;
-    const server = this.liveState.order;
-    if (server && server._id === trip._id) this.tripStore.setPausePrice(server);
+    this.tripStore.refreshCharges();
     return structuredClone(trip);
   }
 

@@ -290,7 +290,7 @@ export class OnRoadDriverComponent implements OnDestroy {
         header: 'Подтверждение',
         // Plain text with its line breaks kept: the kit renders no markup in messages, and must not.
         message: `Вы действительно хотите завершить поездку?\n\nСумма:\n${sum} ₽`,
-        cssClass: 'trip-end-alert',
+        cssClass: 'lines-alert',
         buttons: [
           { text: 'Нет', role: 'cancel' },
           { text: 'Да', handler: () => void this.driverTrip.endPaid(snapshot) },

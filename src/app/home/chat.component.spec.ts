@@ -134,6 +134,20 @@ describe('ChatComponent', () => {
     expect(rendered(s)).toEqual([{ mine: true, waiting: true, sender: 'Клиент', text: 'Выхожу', time: '10:05' }]);
   });
 
+  it('marks a message the server refused as not sent, under its bubble', async () => {
+    const s = setUp();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    type(s, 'Выхожу');
+    sendButton(s).click();
+    s.fakes.socket.sends[0].reject('CHAT_CLOSED');
+    await vi.advanceTimersByTimeAsync(0);
+    s.fixture.detectChanges();
+    const row = s.fixture.nativeElement.querySelector('.message') as HTMLElement;
+    expect(row.classList.contains('not-sent')).toBe(true);
+    expect(row.querySelector('.not-sent-mark')?.textContent).toBe('Не отправлено');
+    expect(rendered(s)).toEqual([{ mine: true, waiting: false, sender: 'Клиент', text: 'Выхожу', time: '10:05' }]);
+  });
+
   it('scrolls to the bottom on every list change and once more 100 ms later; on focus after 1,000 ms', () => {
     const s = setUp();
     // The current list, published at once to the new view, scrolls as well.

@@ -266,16 +266,16 @@ describe('GeolocationService', () => {
         'city|Грозный',
         false,
       ],
-      ['nothing found: nothing changes, the spinner stays', NOTHING_FOUND, 'name|Улица', 'city|Грозный', true],
+      ['nothing found: the texts stay, the spinner stops', NOTHING_FOUND, 'name|Улица', 'city|Грозный', false],
       [
-        'only other item types: nothing changes',
+        'only other item types: the texts stay, the spinner stops',
         { result: { items: [{ type: 'branch', name: 'Кафе' }, { type: 'parking', name: 'P' }] } },
         'name|Улица',
         'city|Грозный',
-        true,
+        false,
       ],
-      ['garbage', { result: { items: 'many' } }, 'name|Улица', 'city|Грозный', true],
-      ['garbage items', { result: { items: [null, 5, { type: 'street', name: 7 }] } }, 'name|Улица', 'city|Грозный', true],
+      ['garbage', { result: { items: 'many' } }, 'name|Улица', 'city|Грозный', false],
+      ['garbage items', { result: { items: [null, 5, { type: 'street', name: 7 }] } }, 'name|Улица', 'city|Грозный', false],
     ])('%s', (_, reply, name, city, searching) => {
       places.getAddressFromCoords(43.3, 45.7);
       vi.advanceTimersByTime(2000);
@@ -314,11 +314,26 @@ describe('GeolocationService', () => {
       expect(places.name).toBe('улица Лорсанова, 5');
     });
 
-    it('a failed request changes nothing and keeps the spinner', () => {
+    it('a failed request stops the spinner and changes nothing else', () => {
+      const searching = record(places.isSearching$);
       places.getAddressFromCoords(43.1, 45.1);
       vi.advanceTimersByTime(2000);
       http.expectOne(reverseUrl(43.1, 45.1)).flush(null, { status: 500, statusText: 'Server Error' });
-      expect([places.name, places.city, places.isSearching]).toEqual(['name', 'city', true]);
+      expect([places.name, places.city, places.isSearching]).toEqual(['name', 'city', false]);
+      expect(record(places.nameData$)).toEqual(['Улица']);
+      expect(searching).toEqual([true, true, false]);
+    });
+
+    it('a failure while a newer centre waits for its request keeps the spinner for that one', () => {
+      places.getAddressFromCoords(43.1, 45.1);
+      vi.advanceTimersByTime(2000);
+      const older = http.expectOne(reverseUrl(43.1, 45.1));
+      places.getAddressFromCoords(43.2, 45.2);
+      older.error(new ProgressEvent('error'));
+      expect(places.isSearching).toBe(true);
+      vi.advanceTimersByTime(2000);
+      http.expectOne(reverseUrl(43.2, 45.2)).error(new ProgressEvent('error'));
+      expect(places.isSearching).toBe(false);
     });
 
     it('a point that is not a number is ignored', () => {

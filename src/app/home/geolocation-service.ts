@@ -213,6 +213,8 @@ export class GeolocationService {
   readonly isSearching$ = this.searching.asObservable();
 
   private centreRequest?: Subscription;
+  /** A centre waits in the throttle's window for its request. */
+  private centreWaiting = false;
   /** While the map is dragged only the final centre is worth a catalogue request. */
   private readonly geocodeCentre = throttle(
     (lat: number, lng: number) => this.sendCentreRequest(lat, lng),
@@ -226,6 +228,7 @@ export class GeolocationService {
     this.lng = lng;
     this.isSearching = true;
     this.searching.next(true);
+    this.centreWaiting = true;
     this.geocodeCentre(lat, lng);
   }
 
@@ -328,10 +331,14 @@ export class GeolocationService {
 
   /** An answer to an older centre is dropped once a newer one has been asked for: the last point wins. */
   private sendCentreRequest(lat: number, lng: number): void {
+    this.centreWaiting = false;
     this.centreRequest?.unsubscribe();
     this.centreRequest = this.reverseGeocoding(lat, lng).subscribe({
       next: (reply) => this.applyCentreAddress(readAddressAtPoint(reply)),
-      error: (error: unknown) => logFailure(error),
+      error: (error: unknown) => {
+        logFailure(error);
+        this.endSearchUnlessWaiting();
+      },
     });
   }
 
@@ -341,11 +348,23 @@ export class GeolocationService {
       this.nameData.next(name);
       this.isSearching = false;
       this.searching.next(false);
+    } else {
+      this.endSearchUnlessWaiting();
     }
     if (city !== undefined) {
       this.city = city;
       this.cityData.next(city);
     }
+  }
+
+  /**
+   * Nothing found for the centre: the pickup text stays, and the user gets the address link back to type the
+   * pickup instead of a spinner that never stops. A centre still waiting for its request keeps the spinner.
+   */
+  private endSearchUnlessWaiting(): void {
+    if (this.centreWaiting || !this.isSearching) return;
+    this.isSearching = false;
+    this.searching.next(false);
   }
 
   private reverseGeocoding(lat: number, lng: number): Observable<CatalogueReply> {

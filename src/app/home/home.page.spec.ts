@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BehaviorSubject, Observable, of, Subject, throwError } from 'rxjs';
+import { BehaviorSubject, NEVER, Observable, of, Subject, throwError } from 'rxjs';
 
 import { APP_SETTINGS } from '../core/app-settings';
 import { DispatchSocketService } from '../core/dispatch-socket-service';
@@ -89,7 +89,6 @@ describe('HomePage', () => {
     order$: Subject<Order | undefined>;
     userInfo$: BehaviorSubject<UserInfo>;
     drivers$: BehaviorSubject<NearbyDriver[]>;
-    refreshLogin: ReturnType<typeof vi.fn>;
   };
   let trip: {
     driverMode: boolean;
@@ -102,6 +101,7 @@ describe('HomePage', () => {
     setIsFixedOrder: Mock;
     getFirstEnter: Mock;
     setFirstEnter: Mock;
+    refreshCharges: Mock;
   };
   let gps: {
     currentLt: number;
@@ -242,7 +242,6 @@ describe('HomePage', () => {
       order$: new Subject<Order | undefined>(),
       userInfo$: new BehaviorSubject<UserInfo>({ status: 'Inactive', banned: false }),
       drivers$: new BehaviorSubject<NearbyDriver[]>([]),
-      refreshLogin: vi.fn(async () => undefined),
     };
     trip = {
       driverMode: false,
@@ -267,6 +266,7 @@ describe('HomePage', () => {
       setIsFixedOrder: vi.fn(() => Promise.resolve()),
       getFirstEnter: vi.fn(() => Promise.resolve(true)),
       setFirstEnter: vi.fn(() => Promise.resolve()),
+      refreshCharges: vi.fn(),
     };
     gps = {
       currentLt: 0,
@@ -340,8 +340,13 @@ describe('HomePage', () => {
       });
     });
 
-    it('changes nothing while a local trip exists: no toast, no sound, the mirror keeps its order', () => {
-      const current = startTrip('GoingToClient');
+    it.each<[string, () => void]>([
+      ['while a local trip exists', () => startTrip('GoingToClient')],
+      ['out of driver mode', () => (trip.driverMode = false)],
+    ])('changes nothing %s: no toast, no sound, no card, no route, the mirror keeps its order', (_case, arrange) => {
+      withFix();
+      arrange();
+      const current = order({ _id: 'o-0' });
       live.order = current;
       create();
       socket.missionAnnounced$.next(order({ _id: 'o-2', from: { address: 'ул. Другая', lat: 43.4, lng: 45.8 } }));
@@ -349,6 +354,37 @@ describe('HomePage', () => {
       expect(toasts.create).not.toHaveBeenCalled();
       expect(sounds.played).toEqual([]);
       expect(page.orderAdress).toBe('');
+      expect(places.getNavigateRoute).not.toHaveBeenCalled();
+      expect(map.flyToBounds).not.toHaveBeenCalled();
+    });
+
+    it('with a position that never changes, routes from the device to the pickup at once and shows both', () => {
+      withFix();
+      trip.driverMode = true;
+      pushUser('WaitAnswer');
+      create();
+      socket.missionAnnounced$.next(order());
+      expect(map.flyToBounds).toHaveBeenCalledWith(DEVICE, { lat: PICKUP.lat, lng: PICKUP.lng });
+      expect(places.getNavigateRoute).toHaveBeenCalledWith(PICKUP.lat, PICKUP.lng);
+      expect(map.drowRoute).toHaveBeenCalledWith(routeReply(430, 3200));
+      expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([3.2, '7 мин']);
+    });
+
+    it('a late route answer of an earlier offer does not reach the card of the next one', () => {
+      withFix();
+      trip.driverMode = true;
+      create();
+      const first = new Subject<RouteReply>();
+      const second = new Subject<RouteReply>();
+      nextRoute = first;
+      socket.missionAnnounced$.next(order());
+      nextRoute = second;
+      socket.missionAnnounced$.next(order({ _id: 'o-2', from: { address: 'ул. Новая', lat: 43.35, lng: 45.75 } }));
+      first.next(routeReply(600, 9000));
+      expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([0, '0 мин']);
+      second.next(routeReply(120, 1500));
+      expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([1.5, '2 мин']);
+      expect(map.drowRoute).toHaveBeenCalledTimes(1);
     });
 
     it('before the first position fix names the pickup without a distance', () => {
@@ -366,6 +402,7 @@ describe('HomePage', () => {
       create();
       pushOrder(order());
       expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([3.2, '7 мин']);
+      nextRoute = new Subject<RouteReply>();
       socket.missionAnnounced$.next(order({ _id: 'o-2', from: { address: 'ул. Новая', lat: 43.35, lng: 45.75 } }));
       expect([page.distanceToOrder$.value, page.durationToOrder$.value]).toEqual([0, '0 мин']);
     });
@@ -607,6 +644,24 @@ describe('HomePage', () => {
       expect(places.getNavigateRouteCustom).toHaveBeenLastCalledWith(driver.lat, driver.lng, 43.35, 45.75);
     });
 
+    it("acts on the car of a new order from the last trip's pickup, showing none of that trip's arrival time", () => {
+      pushUser('WaitDriver');
+      create();
+      pushOrder(order(), driver);
+      expect(lines('.arrival')).toEqual(['Водитель приедет через:', '9 мин']);
+      pushUser('Inactive');
+      live.driverInfo = undefined;
+      vi.advanceTimersByTime(60_000);
+
+      const next: DriverInfo = { lat: 43.28, lng: 45.68, car: [{ model: 'Lada Granta', plateNumber: 'М555КХ95' }] };
+      nextRoute = NEVER;
+      pushUser('WaitDriver');
+      pushOrder(order({ _id: 'o-2' }), next);
+      expect(toastTexts()).toEqual(['Такси выехало, номер машины: А123ВС95', 'Такси выехало, номер машины: М555КХ95']);
+      expect(places.getNavigateRouteCustom).toHaveBeenLastCalledWith(next.lat, next.lng, PICKUP.lat, PICKUP.lng);
+      expect(lines('.arrival')).toEqual(['Водитель приедет через:', '0 мин']);
+    });
+
     it('removes the route once the passenger is aboard', () => {
       pushUser('WithDriver');
       live.order = order();
@@ -686,19 +741,20 @@ describe('HomePage', () => {
       expect(socket.sendDriverCoords).toHaveBeenCalledTimes(1);
     });
 
-    it('reports distance, then price and pause, every 5 s while carrying', () => {
+    it('reports distance, then price and pause worked out at that moment, every 5 s while carrying', () => {
       const carried = startTrip('WithClient');
       gps.distance = 2.35;
       const sent: string[] = [];
       socket.sendDistance.mockImplementation((o: Order, km: number) => sent.push(`odometr ${o._id} ${km}`));
+      trip.refreshCharges.mockImplementation(() => sent.push('charges'));
       socket.sendPriceAndPause.mockImplementation((o: Order) => sent.push(`priceAndPause ${o === carried}`));
       create();
       vi.advanceTimersByTime(5000);
-      expect(sent).toEqual(['odometr o-1 2.35', 'priceAndPause true']);
+      expect(sent).toEqual(['odometr o-1 2.35', 'charges', 'priceAndPause true']);
 
       trip.userInfo = { status: 'WaitClient' };
       vi.advanceTimersByTime(5000);
-      expect(sent).toHaveLength(2);
+      expect(sent).toHaveLength(3);
     });
 
     it('polls the hanging calls every 60 s in driver mode only', () => {
@@ -951,16 +1007,13 @@ describe('HomePage', () => {
         expect(card).toEqual([
           'От ул. Ленина, 5',
           'До пр. Кадырова, 10',
-          'До вызова 0 км 0 мин',
+          'До вызова 3.251 км 7 мин',
           'Стоимость ≈350 Р',
           'КУРЬЕР',
           'КОМФОРТ',
           'у подъезда',
         ]);
         expect(lines('.offer .particulars')).toEqual(['КУРЬЕР', 'КОМФОРТ', 'у подъезда']);
-        // The server's push of the offered order brings the road figures.
-        pushOrder(order(fields));
-        expect(lines('.offer')[2]).toBe('До вызова 3.251 км 7 мин');
       });
 
       it.each([

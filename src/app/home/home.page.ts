@@ -32,6 +32,8 @@ import { RestService } from '../core/rest-service';
 import { TripStore } from '../core/trip-store';
 import { DriverTripService } from '../driver/driver-trip-service';
 import { OnRoadDriverComponent } from '../driver/on-road-driver.component';
+import { CallMenuComponent } from '../passenger/call-menu.component';
+import { OnRoadClientComponent } from '../passenger/on-road-client.component';
 import { BACK_BUTTON } from '../platform/back-button';
 import { LINK_OPENER } from '../platform/link-opener';
 import { SOUND_PLAYER } from '../platform/sound-player';
@@ -78,14 +80,14 @@ export function isBelowMinimalVersion(appVersion: string, minimalVersion: string
   return versionCollator.compare(minimalVersion, appVersion) > 0;
 }
 
-type Pickup = { lat: unknown; lng: unknown };
+type Pickup = { lat: unknown; lng: unknown; id?: unknown };
 
 function pickupOf(order: Order): Pickup {
   return { lat: order.from?.lat, lng: order.from?.lng };
 }
 
 function samePickup(a: Pickup | undefined, b: Pickup): boolean {
-  return a !== undefined && a.lat === b.lat && a.lng === b.lng;
+  return a !== undefined && a.lat === b.lat && a.lng === b.lng && a.id === b.id;
 }
 
 function text(value: unknown): string {
@@ -122,7 +124,19 @@ function stopsOf(order: Order): LngLat[] {
  */
 @Component({
   selector: 'app-home',
-  imports: [AsyncPipe, DecimalPipe, IonContent, IonButton, IonIcon, IonSpinner, MapGisComponent, MarkerDirective, OnRoadDriverComponent],
+  imports: [
+    AsyncPipe,
+    DecimalPipe,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    MapGisComponent,
+    MarkerDirective,
+    CallMenuComponent,
+    OnRoadClientComponent,
+    OnRoadDriverComponent,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -189,15 +203,15 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly routeRequests = new Subscription();
   private backButtonSubscription?: Subscription;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
-  /** Pickups of the last orders taken, so that repeated pushes of one order act once. */
+  /** The route that gives the offer card its road figures. */
+  private pickupRoute?: Subscription;
+  /** Pickup of the last order taken, so that repeated pushes of one order act once. */
   private lastHandledPickup?: Pickup;
 
   constructor() {
     addIcons({ menu });
     // Created with the page, so that chat messages pushed before any trip panel exists are counted.
     inject(MessageService);
-    // A number verified after "Выход" reaches the server now, not only with the next connect.
-    void this.liveState.refreshLogin();
 
     // One push of an order reaches the handler, then the backstop, then the price sync: the later ones see the trip
     // that an earlier one has just started.
@@ -302,7 +316,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
   // Pushes
 
   private onOffer(order: Order): void {
-    if (this.tripStore.order) return;
+    // Offers are for a driver between trips; a device out of driver mode has nobody to answer them.
+    if (!this.tripStore.driverMode || this.tripStore.order) return;
     // Not published: the next "getOrderInfo" replaces it, and until then the driver panel answers this offer.
     this.liveState.order = order;
     this.distanceToOrder$.next(0);
@@ -312,6 +327,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const distance = this.hasFix() ? ` ${this.distanceToOrder} км` : '';
     this.presentToast(`Вызов: ${text(order.from?.address)}${distance}`);
     this.sounds.play(OFFER_SOUND).catch((error: unknown) => console.log('offer sound failed', error));
+    // The server need not push the offered order again, and a device that stands still gives no new fix:
+    // the card's road figures come from the offer itself.
+    this.showWayToPickup(order);
   }
 
   private onOrder(order: Order | undefined): void {
@@ -320,7 +338,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const driverMode = this.tripStore.driverMode;
     // Without the assigned driver there is nothing to show yet; the push that brings the driver is taken instead.
     if (!driverMode && !this.liveState.driverInfo) return;
-    const pickup = pickupOf(order);
+    // A passenger's next order may start where the last one did: it is told apart by its identifier.
+    const pickup = driverMode ? pickupOf(order) : { ...pickupOf(order), id: order._id };
     if (samePickup(this.lastHandledPickup, pickup)) return;
     this.lastHandledPickup = pickup;
     if (driverMode) this.showDriverTheOrder(order, user);
@@ -332,11 +351,19 @@ export class HomePage implements AfterViewInit, OnDestroy {
     // During an offer the card belongs to the offered order alone.
     const offer = this.driverTrip.offer;
     if (user.status !== DriverStatus.WaitAnswer || !offer || order._id === offer._id) this.showOnCard(order);
-    const { lat, lng } = order.from;
-    if (!this.hasFix()) return;
+    this.showWayToPickup(order);
+  }
+
+  /** Flies to the device and the pickup and routes between them, for the offer card's road distance and time. */
+  private showWayToPickup(order: Order): void {
+    const lat = order.from?.lat;
+    const lng = order.from?.lng;
+    if (!this.hasFix() || !finite(lat) || !finite(lng)) return;
     this.mapManager.flyToBounds(this.devicePoint(), { lat, lng });
-    // The offer's own figures: not held back by the refresh's window.
-    this.drawRoute(this.geolocation.getNavigateRoute(lat, lng), (segment) => {
+    // The offer's own figures: not held back by the refresh's window. A late answer for an earlier offer
+    // must not put its figures on this one's card.
+    this.pickupRoute?.unsubscribe();
+    this.pickupRoute = this.drawRoute(this.geolocation.getNavigateRoute(lat, lng), (segment) => {
       if (finite(segment?.distance)) this.distanceToOrder$.next(segment.distance / 1000);
       const minutes = minutesText(segment?.duration);
       if (minutes !== undefined) this.durationToOrder$.next(minutes);
@@ -347,6 +374,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const driver = this.liveState.driverInfo;
     const pickup = this.liveState.order?.from;
     if (!driver || !pickup) return;
+    // Until this driver's route answers, no earlier trip's arrival time is shown.
+    this.durationToDriver$.next(NO_MINUTES);
     if (this.hasFix()) this.mapManager.flyToBounds(this.devicePoint(), { lat: driver.lat as number, lng: driver.lng as number });
     this.getNavigateRouteCustom(driver.lat as number, driver.lng as number, pickup.lat, pickup.lng);
     const plate = text(driver.car?.[0]?.plateNumber);
@@ -414,6 +443,8 @@ export class HomePage implements AfterViewInit, OnDestroy {
     const user = this.tripStore.userInfo;
     if (!this.tripStore.driverMode || !trip || !user || user.status !== TripDriverStatus.WithClient) return;
     this.socket.sendDistance(trip, this.gps.distance);
+    // The waiting and pause charges as they stand at this moment, not as of the last tick.
+    this.tripStore.refreshCharges();
     this.socket.sendPriceAndPause(trip);
   }
 
@@ -467,8 +498,11 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   /** A failed request leaves the previous route on the map; an answer without a route is not drawn. */
-  private drawRoute(request: Observable<RouteReply>, then?: (segment: RouteSegment | undefined) => void): void {
-    if (this.routeRequests.closed) return;
+  private drawRoute(
+    request: Observable<RouteReply>,
+    then?: (segment: RouteSegment | undefined) => void,
+  ): Subscription | undefined {
+    if (this.routeRequests.closed) return undefined;
     const answer = request.subscribe({
       next: (reply) => {
         if (!hasFeatures(reply)) return;
@@ -478,6 +512,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
       error: (error: unknown) => console.log('route failed', error),
     });
     this.routeRequests.add(answer);
+    return answer;
   }
 
   /** The device has had a position fix; before it the position reads 0, 0, which is no place to measure from. */

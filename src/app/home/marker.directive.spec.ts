@@ -83,16 +83,17 @@ describe('MarkerDirective', () => {
     expect(icon.classList.contains('leaflet-div-icon')).toBe(false);
   });
 
-  it('moves only when latitude and longitude change together', async () => {
+  it.each<[string, number, number]>([
+    ['the latitude alone', 43.35, 45.7],
+    ['the longitude alone', 43.3, 45.76],
+    ['both', 43.36, 45.76],
+  ])('moves the same marker when %s changes', async (_case, lat, lng) => {
     resolveMap(map);
     await settle();
     const [marker] = markersOf(map);
 
-    set(43.35, 45.7);
-    expect(marker.getLatLng()).toEqual(L.latLng(43.3, 45.7));
-
-    set(43.36, 45.76);
-    expect(marker.getLatLng()).toEqual(L.latLng(43.36, 45.76));
+    set(lat, lng);
+    expect(marker.getLatLng()).toEqual(L.latLng(lat, lng));
     expect(markersOf(map)).toEqual([marker]);
   });
 

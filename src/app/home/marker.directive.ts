@@ -36,9 +36,9 @@ export class MarkerDirective implements OnInit, OnChanges, OnDestroy {
     });
   }
 
-  /** Only an update of both coordinates moves the marker, so a half-written point is never shown. */
+  /** A car that drives due north or east changes one coordinate only, and must move all the same. */
   ngOnChanges(changes: SimpleChanges): void {
-    if (!changes['latitude'] || !changes['longitude']) return;
+    if (!changes['latitude'] && !changes['longitude']) return;
     if (this.marker) {
       if (isLatLng(this.latitude, this.longitude)) this.marker.setLatLng([this.latitude, this.longitude]);
     } else if (this.map) {

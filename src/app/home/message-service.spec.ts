@@ -4,9 +4,10 @@ import { Subject, throwError } from 'rxjs';
 import { ChatMessage } from '../core/records';
 import { ChatHistory } from '../core/rest-service';
 import { ChatFakes, chatFakes, chatProviders } from './testing';
-import { MessageService } from './message-service';
+import { ChatEntry, mergeHistory, MessageService } from './message-service';
 
 const NEW_MESSAGE_TOAST = { message: 'Новое сообщение в чате.', duration: 5000, color: 'primary', position: 'top' };
+const NOT_SENT_TOAST = { message: 'Сообщение не отправлено.', duration: 3000, color: 'danger' };
 
 function message(content: string, sender = 'driver', createdAt = '2024-05-01T10:00:00.000Z'): ChatMessage {
   return { sender, content, createdAt };
@@ -32,7 +33,9 @@ describe('MessageService', () => {
 
   afterEach(() => vi.useRealTimers());
 
-  const contents = () => service.msgList.map((m) => [m.content, m.waitSend === true]);
+  /** Each entry's text and its own state: "waiting" for the server's answer, "not sent", or "" when settled. */
+  const contents = () =>
+    service.msgList.map((m) => [m.content, m.waitSend === true ? 'waiting' : m.notSent === true ? 'not sent' : '']);
 
   describe('counting', () => {
     it('counts and announces each message pushed while the chat is closed', () => {
@@ -93,7 +96,7 @@ describe('MessageService', () => {
       ]);
     });
 
-    it('of three quick sends, loses only the one the server refused; pushed messages in between stay', async () => {
+    it('of three quick sends, keeps the refused one marked as not sent, says so, and sends it no more', async () => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       service.setChatOpen(true);
       service.sendMsg('раз');
@@ -104,12 +107,15 @@ describe('MessageService', () => {
       await settle();
 
       expect(contents()).toEqual([
-        ['раз', true],
-        ['Понял', false],
-        ['три', true],
+        ['раз', 'waiting'],
+        ['два', 'not sent'],
+        ['Понял', ''],
+        ['три', 'waiting'],
       ]);
       expect(log).toHaveBeenCalledWith('chat: message refused', 'CHAT_CLOSED');
-      expect(fakes.toasts.create).not.toHaveBeenCalled();
+      expect(fakes.toasts.create.mock.calls).toEqual([[NOT_SENT_TOAST]]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fakes.socket.sendDriverChatMsg).toHaveBeenCalledTimes(3);
       log.mockRestore();
     });
 
@@ -117,18 +123,98 @@ describe('MessageService', () => {
       service.sendMsg('раз');
       fakes.socket.sends[0].resolve(undefined);
       await settle();
-      expect(contents()).toEqual([['раз', true]]);
+      expect(contents()).toEqual([['раз', 'waiting']]);
+    });
+  });
+
+  describe('own messages across a history answer', () => {
+    let history: Subject<ChatHistory>;
+
+    beforeEach(() => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      history = new Subject<ChatHistory>();
+      fakes.rest.answer = () => history;
     });
 
-    it('leaves a history that replaced the list alone when an old send is settled', async () => {
-      const history = new Subject<ChatHistory>();
-      fakes.rest.answer = () => history;
+    afterEach(() => vi.restoreAllMocks());
+
+    it('keeps waiting and refused messages after the history; a waiting one then takes its saved copy', async () => {
       service.sendMsg('раз');
+      service.sendMsg('два');
+      fakes.socket.sends[1].reject('CHAT_CLOSED');
+      await settle();
       service.getMsgs();
       history.next({ _id: 'chat-7', messages: [message('Привет')] });
-      fakes.socket.sends[0].resolve(message('раз', 'client'));
+      expect(contents()).toEqual([
+        ['Привет', ''],
+        ['раз', 'waiting'],
+        ['два', 'not sent'],
+      ]);
+
+      fakes.socket.sends[0].resolve(message('раз', 'client', '2024-05-01T10:05:02.000Z'));
       await settle();
-      expect(contents()).toEqual([['Привет', false]]);
+      expect(contents()).toEqual([
+        ['Привет', ''],
+        ['раз', ''],
+        ['два', 'not sent'],
+      ]);
+    });
+
+    it('shows a message once when the history already holds the copy saved while its answer was on the way', async () => {
+      service.sendMsg('ок');
+      service.getMsgs();
+      history.next({ _id: 'chat-7', messages: [message('Привет'), message('ок', 'client', '2024-05-01T10:05:01.000Z')] });
+      expect(contents()).toEqual([
+        ['Привет', ''],
+        ['ок', ''],
+      ]);
+      fakes.socket.sends[0].resolve(message('ок', 'client', '2024-05-01T10:05:01.000Z'));
+      await settle();
+      expect(contents()).toEqual([
+        ['Привет', ''],
+        ['ок', ''],
+      ]);
+    });
+
+    it('does not show the open messages of another order in its history', async () => {
+      service.sendMsg('раз');
+      fakes.socket.sends[0].reject('CHAT_CLOSED');
+      await settle();
+      fakes.liveState.order = { _id: 'order-2', from: { address: 'ул. Вторая, 2', lat: 43.3, lng: 45.7 } };
+      service.getMsgs();
+      history.next({ _id: 'chat-8', messages: [message('Здравствуйте')] });
+      expect(contents()).toEqual([['Здравствуйте', '']]);
+    });
+  });
+
+  describe('mergeHistory', () => {
+    const own = (content: string, state: 'waiting' | 'not sent'): ChatEntry => ({
+      ...message(content, 'client', '2024-05-01T10:05:00.000Z'),
+      ...(state === 'waiting' ? { waitSend: true } : { notSent: true }),
+    });
+    const texts = (list: ChatEntry[]) => list.map((m) => `${m.sender}:${m.content}${m.waitSend ? '…' : m.notSent ? '!' : ''}`);
+
+    it.each<[string, ChatMessage[], ChatMessage[], ChatEntry[], string[]]>([
+      ['nothing open: the history alone', [message('a')], [], [], ['driver:a']],
+      ['an open message the history does not hold stays', [message('a')], [], [own('b', 'waiting')], ['driver:a', 'client:b…']],
+      ['a waiting message the history holds goes', [message('b', 'client')], [], [own('b', 'waiting')], ['client:b']],
+      [
+        'the same text shown settled before is not taken for the waiting one',
+        [message('ок', 'client'), message('ок', 'client')],
+        [message('ок', 'client')],
+        [own('ок', 'waiting'), own('ок', 'waiting')],
+        ['client:ок', 'client:ок', 'client:ок…'],
+      ],
+      ['the other party’s text is not ours', [message('b', 'driver')], [], [own('b', 'waiting')], ['driver:b', 'client:b…']],
+      [
+        'a refused message is never taken as saved',
+        [message('b', 'client')],
+        [],
+        [own('b', 'not sent'), own('b', 'waiting')],
+        ['client:b', 'client:b!'],
+      ],
+    ])('%s', (_case, fromServer, settledBefore, open, expected) => {
+      expect(texts(mergeHistory(fromServer, settledBefore, open))).toEqual(expected);
     });
   });
 
@@ -143,8 +229,8 @@ describe('MessageService', () => {
       history.next({ _id: 'chat-7', messages: [message('первое'), message('второе', 'client')] });
       expect(service.chatId).toBe('chat-7');
       expect(contents()).toEqual([
-        ['первое', false],
-        ['второе', false],
+        ['первое', ''],
+        ['второе', ''],
       ]);
       expect(lists.at(-1)).toBe(service.msgList);
     });
@@ -159,7 +245,7 @@ describe('MessageService', () => {
       fakes.rest.answer = () => throwError(() => ({ status: 500, message: 'Http failure for https://dispatch.example.org/chat/my-chat' }));
       service.getMsgs();
       expect(service.chatId).toBe('chat-7');
-      expect(contents()).toEqual([['первое', false]]);
+      expect(contents()).toEqual([['первое', '']]);
       expect(log).toHaveBeenCalledWith('chat: history request failed, status', 500);
       log.mockRestore();
     });
@@ -169,7 +255,7 @@ describe('MessageService', () => {
       service.addMsg(message('старое'));
       service.getMsgs();
       expect(fakes.rest.getOrderChat).not.toHaveBeenCalled();
-      expect(contents()).toEqual([['старое', false]]);
+      expect(contents()).toEqual([['старое', '']]);
     });
   });
 

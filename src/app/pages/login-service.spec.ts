@@ -138,21 +138,21 @@ describe('LoginService', () => {
       for (const none of [undefined, '', null, 79991234567]) expect(service.accepts(none, '0427')).toBe(false);
     });
 
-    it('lets a test number in with any code, with or without a call, but only as typed exactly', () => {
+    it('lets a test number in with any code, with or without a call, written as typed or as read', () => {
       const { service } = setUp({
         testPhones: [
           { phone: '+79990000000', call: false },
-          { phone: '+79990000001', call: true },
+          { phone: '8 999 000-00-01', call: true },
         ],
       });
       expect(service.accepts('+79990000000', 'x')).toBe(true);
+      expect(service.accepts('89990000000', '1')).toBe(true);
       expect(service.accepts('+79990000001', '1')).toBe(true);
-      expect(service.accepts('89990000000', '1')).toBe(false);
-      expect([service.skipsCall('+79990000000'), service.skipsCall('+79990000001'), service.skipsCall('+7999')]).toEqual([
-        true,
-        false,
-        false,
-      ]);
+      expect(service.accepts('8 999 000-00-01', '1')).toBe(true);
+      expect(service.accepts('+79990000002', '1')).toBe(false);
+      expect(
+        ['+79990000000', '8 (999) 000-00-00', '+79990000001', '+7999'].map((phone) => service.skipsCall(phone)),
+      ).toEqual([true, true, false, false]);
     });
   });
 });

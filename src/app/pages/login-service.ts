@@ -3,6 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { defer, Observable } from 'rxjs';
 
 import { APP_SETTINGS } from '../core/app-settings';
+import { samePhoneNumber } from './phone-number';
 
 /** The answer of "/initCall2"; `status` is truthy when the phone is being rung. */
 export interface FlashCallAnswer {
@@ -47,6 +48,11 @@ export class LoginService {
   code: string | undefined;
   /** The number that `code` was rung to. */
   codePhone: string | undefined;
+  /**
+   * The number typed on the login page and being verified. It is kept here, apart from the trip store's number,
+   * so that no login ever carries a number that was not verified.
+   */
+  enteredPhone: string | undefined;
 
   /**
    * Asks for a call to the typed number. Nothing goes out until subscribed. The address carries the
@@ -77,11 +83,12 @@ export class LoginService {
 
   /** A test number that the login lets through without ringing it. */
   skipsCall(phone: string): boolean {
-    return this.settings.testPhones.some((test) => test.phone === phone && !test.call);
+    return this.settings.testPhones.some((test) => samePhoneNumber(test.phone, phone) && !test.call);
   }
 
+  /** The installation may write its test numbers either way people type them. */
   isTestPhone(phone: string): boolean {
-    return this.settings.testPhones.some((test) => test.phone === phone);
+    return this.settings.testPhones.some((test) => samePhoneNumber(test.phone, phone));
   }
 
   /** Whether the typed code lets `phone` in: any entry for a test number, else the code rung to this very number. */

@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -117,9 +117,11 @@ describe('LoginPage', () => {
       await flush();
       expect(s.events).toEqual(['getPhoneNumber']);
 
-      stored.resolve(PHONE);
+      // Stored before numbers were read as typed in Russia: it is the account's number and stays as it is.
+      stored.resolve('8 999 123-45-67');
       await flush();
       expect(s.events).toEqual(['getPhoneNumber', 'getDriverMode', 'root /home']);
+      expect(s.trip.mobileInfo).toBeUndefined();
       expect(formShown(s)).toBe(false);
       expect(s.fixture.nativeElement.querySelector('img.background').getAttribute('src')).toBe('assets/login-bg.jpg');
     });
@@ -159,11 +161,30 @@ describe('LoginPage', () => {
   });
 
   describe('submitting', () => {
-    it('keeps the typed text as mobileInfo, remembers the code for that number and pushes "/verify"', async () => {
+    it.each([
+      ['8 928 555-12-34', '+79285551234', '79285551234'],
+      ['+7 (928) 555-12-34', '+79285551234', '79285551234'],
+      ['+7 928 555 12 34 5', '+792855512345', '792855512345'],
+    ])('reads %j as %s and asks a call to %s', async (typed, read, sent) => {
+      const s = setUp();
+      await flush();
+      submit(s, typed);
+      expect(s.loginService.enteredPhone).toBe(read);
+      expect(s.trip.mobileInfo).toBeUndefined();
+      const request = s.http.expectOne(() => true);
+      expect(request.request.urlWithParams).toContain(`&phone=${sent}&code=`);
+      request.flush({ status: true, code: '0427' });
+      expect(s.loginService.codePhone).toBe(read);
+      expect(s.page.form.controls.phone.value).toBe(typed);
+    });
+
+    it('keeps the typed text apart from the signed-in number, remembers the code for it and pushes "/verify"', async () => {
       const s = setUp();
       await flush();
       submit(s, PHONE);
-      expect(s.trip.mobileInfo).toBe(PHONE);
+      expect(s.loginService.enteredPhone).toBe(PHONE);
+      // Where the login on connect reads the number: an unverified one must never be there.
+      expect(s.trip.mobileInfo).toBeUndefined();
       s.http.expectOne((req) => req.url.startsWith('https://dispatch.example.org/initCall2?')).flush({ status: true, code: '0427' });
 
       expect(s.nav.navigateForward).toHaveBeenCalledWith('/verify');
@@ -190,49 +211,87 @@ describe('LoginPage', () => {
       expect(s.page.form.controls.phone.value).toBe(PHONE);
     });
 
-    it('shows nothing for a failed request and logs neither the key nor the account id', async () => {
+    it.each<[string, (request: TestRequest) => void, number]>([
+      ['too many requests', (r) => r.flush({ status: false }, { status: 429, statusText: 'Too Many Requests' }), 429],
+      ['a server error', (r) => r.flush({ status: false }, { status: 502, statusText: 'Bad Gateway' }), 502],
+      ['no connection', (r) => r.error(new ProgressEvent('error')), 0],
+    ])('warns of too frequent requests for a failed request (%s), logging neither key nor account id', async (_case, fail, status) => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const s = setUp();
       await flush();
       submit(s, PHONE);
-      s.http.expectOne(() => true).flush({ status: false }, { status: 502, statusText: 'Bad Gateway' });
+      fail(s.http.expectOne(() => true));
       await flush();
 
-      expect(s.toasts.create).not.toHaveBeenCalled();
+      expect(toastTexts(s)).toEqual([
+        { message: 'Слишком частые запросы. Попробуйте через минуту.', duration: 2000, color: 'warning' },
+      ]);
       expect(s.nav.navigateForward).not.toHaveBeenCalled();
+      expect(s.page.calling).toBe(false);
+      expect(log).toHaveBeenCalledWith('login: call request failed, status', status);
       const logged = JSON.stringify(log.mock.calls.map((args) => args.map(String)));
-      expect(logged).toContain('502');
       expect(logged).not.toContain(validSettings().verificationKey);
       expect(logged).not.toContain('service_id');
       log.mockRestore();
     });
 
-    it('drops the answer for a number that is no longer the one logged in with', async () => {
-      const s = setUp();
-      await flush();
-      submit(s, PHONE);
-      submit(s, '+70000000000');
-      const [first, second] = s.http.match(() => true);
-      expect(second.request.urlWithParams).toContain('&phone=70000000000&');
+    describe('while a call is being placed', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
 
-      first.flush({ status: true, code: '1111' });
-      expect(s.loginService.code).toBeUndefined();
-      expect(s.nav.navigateForward).not.toHaveBeenCalled();
+      const button = (s: Setup) => {
+        s.fixture.detectChanges();
+        return s.fixture.nativeElement.querySelector('ion-button[type="submit"]') as HTMLElement & { disabled: boolean };
+      };
 
-      second.flush({ status: true, code: '2222' });
-      expect([s.loginService.code, s.loginService.codePhone]).toEqual(['2222', '+70000000000']);
-      expect(s.nav.navigateForward).toHaveBeenCalledTimes(1);
-    });
+      it('" Продолжить " is off and a press sends nothing, until the answer comes', async () => {
+        const s = setUp();
+        await flush();
+        expect(button(s).disabled).toBe(false);
+        submit(s, PHONE);
+        expect(button(s).disabled).toBe(true);
+        submit(s, PHONE);
+        const request = s.http.expectOne(() => true);
+        request.flush({ status: false });
+        expect(button(s).disabled).toBe(false);
+        submit(s, PHONE);
+        s.http.expectOne(() => true).flush({ status: false });
+      });
 
-    it('sends one request per press, and the answer that comes last sets the code', async () => {
-      const s = setUp();
-      await flush();
-      submit(s, PHONE);
-      submit(s, PHONE);
-      const [first, second] = s.http.match(() => true);
-      second.flush({ status: true, code: '2222' });
-      first.flush({ status: true, code: '1111' });
-      expect(s.loginService.code).toBe('1111');
+      it('it is on again after 10 s without an answer; only the later call then counts', async () => {
+        const s = setUp();
+        await flush();
+        submit(s, PHONE);
+        await vi.advanceTimersByTimeAsync(9_999);
+        expect(button(s).disabled).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(button(s).disabled).toBe(false);
+
+        submit(s, '+70000000000');
+        const [first, second] = s.http.match(() => true);
+        expect(second.request.urlWithParams).toContain('&phone=70000000000&');
+        first.flush({ status: true, code: '1111' });
+        expect(s.loginService.code).toBeUndefined();
+        expect(button(s).disabled).toBe(true);
+        expect(s.nav.navigateForward).not.toHaveBeenCalled();
+
+        second.flush({ status: true, code: '2222' });
+        expect([s.loginService.code, s.loginService.codePhone]).toEqual(['2222', '+70000000000']);
+        expect(s.nav.navigateForward).toHaveBeenCalledTimes(1);
+        expect(button(s).disabled).toBe(false);
+      });
+
+      it('of two calls to one number, the answer that comes last sets the code', async () => {
+        const s = setUp();
+        await flush();
+        submit(s, PHONE);
+        await vi.advanceTimersByTimeAsync(10_000);
+        submit(s, PHONE);
+        const [first, second] = s.http.match(() => true);
+        second.flush({ status: true, code: '2222' });
+        first.flush({ status: true, code: '1111' });
+        expect(s.loginService.code).toBe('1111');
+      });
     });
 
     it('still opens "/verify" when the answer comes after the page is gone', async () => {
@@ -251,12 +310,12 @@ describe('LoginPage', () => {
       expect(s.http.expectOne(() => true).request.urlWithParams).toContain('&phone=7&code=');
     });
 
-    it('does nothing with an empty field', async () => {
+    it.each(['', '  -  '])('does nothing with a field holding %j', async (typed) => {
       const s = setUp();
       await flush();
-      submit(s, '');
+      submit(s, typed);
       s.http.expectNone(() => true);
-      expect(s.trip.mobileInfo).toBeUndefined();
+      expect(s.loginService.enteredPhone).toBeUndefined();
       expect(s.nav.navigateForward).not.toHaveBeenCalled();
     });
 
@@ -273,11 +332,16 @@ describe('LoginPage', () => {
       submit(s, '+79990000000');
       s.http.expectNone(() => true);
       expect(s.nav.navigateForward).toHaveBeenCalledWith('/verify');
-      expect(s.trip.mobileInfo).toBe('+79990000000');
+      expect(s.loginService.enteredPhone).toBe('+79990000000');
 
       submit(s, '+79990000001');
       s.http.expectOne(() => true).flush({ status: true, code: '5555' });
       expect(s.nav.navigateForward).toHaveBeenCalledTimes(2);
+
+      submit(s, '8 (999) 000-00-00');
+      s.http.expectNone(() => true);
+      expect(s.nav.navigateForward).toHaveBeenCalledTimes(3);
+      expect(s.loginService.enteredPhone).toBe('+79990000000');
     });
   });
 });

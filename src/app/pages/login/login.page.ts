@@ -13,9 +13,13 @@ import { APP_SETTINGS } from '../../core/app-settings';
 import { TripStore } from '../../core/trip-store';
 import { LINK_OPENER } from '../../platform/link-opener';
 import { FlashCallAnswer, LoginService } from '../login-service';
+import { readPhoneNumber } from '../phone-number';
 
 export const WRONG_NUMBER_TEXT = 'Неправильный номер.';
+export const TOO_MANY_REQUESTS_TEXT = 'Слишком частые запросы. Попробуйте через минуту.';
 const FORM_TOAST_MS = 2_000;
+/** The button stays off while a call is placed, but a request that never answers must not lock the user out. */
+const CALL_HOLD_MS = 10_000;
 
 /** The warning toast of the login and verify forms. */
 export function presentFormToast(toastController: ToastController, text: string): void {
@@ -49,6 +53,12 @@ export class LoginPage {
   });
   /** Only the background picture shows until the stored number has been looked up. */
   waiting = true;
+  /** A call is being placed: " Продолжить " is off, so that one press rings once. */
+  calling = false;
+
+  /** Counts the calls asked for; only the answer of the latest one turns the button back on. */
+  private calls = 0;
+  private callHold?: ReturnType<typeof setTimeout>;
 
   constructor() {
     this.tripStore.isReady$
@@ -57,21 +67,33 @@ export class LoginPage {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe(() => void this.lookUpStoredUser());
+    this.destroyRef.onDestroy(() => clearTimeout(this.callHold));
   }
 
   onSubmit(): void {
-    const phone = this.form.controls.phone.value;
-    if (typeof phone !== 'string' || phone === '') return;
-    this.tripStore.mobileInfo = phone;
+    const typed = this.form.controls.phone.value;
+    if (this.calling || typeof typed !== 'string') return;
+    const phone = readPhoneNumber(typed);
+    if (phone === '') return;
+    this.loginService.enteredPhone = phone;
     if (this.loginService.skipsCall(phone)) {
       void this.navController.navigateForward('/verify');
       return;
     }
+    const call = this.holdButton();
     // Not tied to this page's life: an answer that comes late still opens the verify page.
     this.loginService.initCall(phone).subscribe({
-      next: (answer) => this.onCallAnswer(phone, answer),
-      // The status alone: the error's own text quotes the request address with its key.
-      error: (error: { status?: unknown }) => console.log('login: call request failed, status', error?.status),
+      next: (answer) => {
+        this.releaseButton(call);
+        this.onCallAnswer(phone, answer);
+      },
+      error: (error: { status?: unknown }) => {
+        this.releaseButton(call);
+        // The status alone: the error's own text quotes the request address with its key.
+        console.log('login: call request failed, status', error?.status);
+        // Mostly the server's refusal of another call to the same number so soon.
+        if (this.loginService.enteredPhone === phone) this.presentToast(TOO_MANY_REQUESTS_TEXT);
+      },
     });
   }
 
@@ -104,9 +126,23 @@ export class LoginPage {
     }
   }
 
+  private holdButton(): number {
+    this.calling = true;
+    clearTimeout(this.callHold);
+    const call = ++this.calls;
+    this.callHold = setTimeout(() => this.releaseButton(call), CALL_HOLD_MS);
+    return call;
+  }
+
+  private releaseButton(call: number): void {
+    if (call !== this.calls) return;
+    clearTimeout(this.callHold);
+    this.calling = false;
+  }
+
   /** An answer for a number that is no longer the one being logged in with is stale and dropped. */
   private onCallAnswer(phone: string, answer: FlashCallAnswer | null): void {
-    if (this.tripStore.mobileInfo !== phone) return;
+    if (this.loginService.enteredPhone !== phone) return;
     const called = typeof answer === 'object' && answer !== null && Boolean(answer.status);
     if (called && this.loginService.rememberCode(phone, answer.code)) {
       void this.navController.navigateForward('/verify');

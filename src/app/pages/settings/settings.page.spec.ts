@@ -6,10 +6,12 @@ import { DispatchSocketService } from '../../core/dispatch-socket-service';
 import { LiveStateStore } from '../../core/live-state-store';
 import { UserInfo } from '../../core/records';
 import { validSettings } from '../../core/testing';
+import { Order } from '../../core/records';
 import { TripStore } from '../../core/trip-store';
 import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { LINK_OPENER } from '../../platform/link-opener';
 import { FakeKeepAwake, FakeLinkOpener } from '../../platform/testing';
+import { OrderHistoryStore } from '../order-list/order-history-store';
 import { SettingsPage } from './settings.page';
 
 type Toggle = HTMLElement & { checked: boolean; disabled: boolean };
@@ -124,6 +126,18 @@ describe('SettingsPage', () => {
     expect(s.events).toEqual(['loginDriver', 'setDriverMode true', 'exitDriver', 'setDriverMode false']);
     expect(s.keepAwake.calls.map((call) => call.method)).toEqual(['keepAwake', 'allowSleep']);
     expect(s.keepAwake.awake).toBe(false);
+  });
+
+  it.each([true, false])('switching driver mode to %s empties the trip history of the other role', async (on) => {
+    const s = setUp({ user: driver, driverMode: !on });
+    const history = TestBed.inject(OrderHistoryStore);
+    const trip: Order = { _id: 'o1', from: { address: 'улица Лорсанова, 8', lat: 43.31, lng: 45.71 } };
+    await history.request(async () => [trip]);
+    const shown: Order[][] = [];
+    history.orders$.subscribe((orders) => shown.push(orders));
+
+    switchTo(s, 'driver-mode', on);
+    expect(shown).toEqual([[trip], []]);
   });
 
   it('lets a passenger switch off a driver mode restored from the device', async () => {

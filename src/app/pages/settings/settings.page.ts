@@ -16,6 +16,7 @@ import { LiveStateStore } from '../../core/live-state-store';
 import { TripStore } from '../../core/trip-store';
 import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { LINK_OPENER } from '../../platform/link-opener';
+import { OrderHistoryStore } from '../order-list/order-history-store';
 
 /** Driver mode, night mode and the personal-data request. */
 @Component({
@@ -31,6 +32,7 @@ export class SettingsPage {
   private readonly links = inject(LINK_OPENER);
   private readonly document = inject(DOCUMENT);
   private readonly personalDataMail = inject(APP_SETTINGS).personalDataMail;
+  private readonly history = inject(OrderHistoryStore);
 
   /** True, so driver mode cannot be switched on, unless the server's record is a driver's account. */
   checkType(): boolean {
@@ -60,6 +62,8 @@ export class SettingsPage {
 
   /** Takes effect on the device at once; the server's next pushed status follows. */
   switchDriverMode(): void {
+    // The other role's trips are not this role's history.
+    this.history.forget();
     if (this.tripStore.driverMode) {
       this.socket.sendLoginDriver();
       this.tripStore.setDriverMode(true);

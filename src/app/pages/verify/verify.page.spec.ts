@@ -25,10 +25,11 @@ interface Setup {
   events: string[];
 }
 
-function setUp(mobileInfo: string | undefined, store: (phone: string) => Promise<void> = async () => undefined): Setup {
+/** `entered`: the number typed on the login page and being verified. */
+function setUp(entered: string | undefined, store: (phone: string) => Promise<void> = async () => undefined): Setup {
   const events: string[] = [];
   const trip = {
-    mobileInfo,
+    mobileInfo: undefined as string | undefined,
     setPhoneNumber: vi.fn((phone: string) => {
       events.push(`store ${phone}`);
       return store(phone).then(() => void events.push('stored'));
@@ -52,6 +53,7 @@ function setUp(mobileInfo: string | undefined, store: (phone: string) => Promise
       { provide: LoadingController, useValue: loading },
     ],
   });
+  TestBed.inject(LoginService).enteredPhone = entered;
   const fixture = TestBed.createComponent(VerifyPage);
   fixture.detectChanges();
   return {
@@ -124,8 +126,8 @@ describe('VerifyPage', () => {
     ['letters', PHONE, PHONE, 'abcd'],
     ['a code rung to another number', PHONE, '+70000000000', '0427'],
     ['no number being verified', undefined, PHONE, '0427'],
-  ])('refuses %s with the toast under the overlay, storing nothing', async (_case, mobileInfo, rungTo, typed) => {
-    const s = setUp(mobileInfo);
+  ])('refuses %s with the toast under the overlay, storing nothing', async (_case, entered, rungTo, typed) => {
+    const s = setUp(entered);
     s.loginService.rememberCode(rungTo, '0427');
     await submit(s, typed);
     expect(s.loading.create).toHaveBeenCalledWith({ message: 'Ожидайте', duration: 3500 });
@@ -149,6 +151,14 @@ describe('VerifyPage', () => {
     await submit(s, 'x');
     expect(s.trip.setPhoneNumber).toHaveBeenCalledWith(TEST_PHONE);
     expect(s.nav.navigateRoot).toHaveBeenCalledWith('/home');
+  });
+
+  it('stores the number typed and rung, not whatever the trip store holds', async () => {
+    const s = setUp(PHONE);
+    s.trip.mobileInfo = '';
+    s.loginService.rememberCode(PHONE, '0427');
+    await submit(s, '0427');
+    expect(s.trip.setPhoneNumber.mock.calls).toEqual([[PHONE]]);
   });
 
   it('does nothing with an empty field', async () => {

@@ -43,12 +43,13 @@ export class VerifyPage {
     const typed: unknown = this.form.controls.smsCode.value;
     if (typed === null || typed === undefined || typed === '') return;
     this.presentLoading();
-    const phone = this.tripStore.mobileInfo;
+    const phone = this.loginService.enteredPhone;
     if (!this.loginService.accepts(phone, typed)) {
       this.presentToast(WRONG_CODE_TEXT);
       return;
     }
     try {
+      // Stored, the number becomes the signed-in one and logs in on the dispatch link.
       await this.tripStore.setPhoneNumber(phone as string);
     } catch (error) {
       console.log('verify: storing the number failed', error);
