@@ -3,21 +3,25 @@ import { describe, it } from 'node:test';
 
 import { eventually } from './app-steps';
 import { DispatchClient } from './dispatch-client';
-import { DriverPhone, driverPhone, goOnSearch, offsetClock, shown, tap, taxiCall } from './driver-trip-steps';
+import { DriverPhone, driverPhone, goOnSearch, offsetClock, shown, storedTrip, tap, taxiCall } from './driver-trip-steps';
 import { browserAndStack } from './harness';
 
 const DRIVER = '+79280000002';
 const PASSENGER = '+79005550202';
 const MINUTE = 60_000;
 
-/** What the panel shows of the trip: its state's buttons and figures, and the pause toggle. */
-async function panelView(driver: DriverPhone): Promise<{ row: string[]; paused: boolean | undefined }> {
+/** The figures of the trip that a reload must bring back. */
+const FIGURES = ['price', 'distance', 'waitClientPrice', 'pricePause', 'pauseDuration', 'isPaused', 'waitClientStartTime', 'pickUpClientTime'];
+
+/** What the panel shows of the trip (its state's buttons and figures, the pause toggle) and what the device keeps. */
+async function tripView(driver: DriverPhone): Promise<{ row: string[]; paused: boolean | undefined; kept: unknown[] }> {
   const row = (await driver.panel.locator('.top-row button, .top-row .figure, .top-row .caption').allTextContents()).map((text) =>
     text.replace(/\s+/g, ' ').trim(),
   );
   const toggle = driver.panel.locator('ion-toggle.pause');
   const paused = (await toggle.count()) ? await toggle.evaluate((t) => (t as HTMLElement & { checked: boolean }).checked) : undefined;
-  return { row, paused };
+  const stored = await storedTrip(driver.page);
+  return { row, paused, kept: FIGURES.map((field) => stored?.[field] ?? null) };
 }
 
 describe('a reload of the driver’s page', () => {
@@ -34,12 +38,17 @@ describe('a reload of the driver’s page', () => {
     const [accepted] = await passenger.latest('getOrderInfo', (event) => event?.order?.orderStatus === 'InWork');
     const trip = () => server().orders[accepted.order._id].order;
 
-    /** Reloads and waits until the panel shows what it showed before, figures included. */
+    /** Reloads and waits until the panel shows, and the device keeps, what they did before. */
     const reloadAndCompare = async (what: string) => {
-      const before = await panelView(driver);
+      const before = await tripView(driver);
       await driver.page.reload();
       await driver.panel.waitFor();
-      await eventually(async () => JSON.stringify(await panelView(driver)) === JSON.stringify(before), `${what} after the reload`);
+      let after: unknown;
+      try {
+        await eventually(async () => JSON.stringify((after = await tripView(driver))) === JSON.stringify(before), `${what} after the reload`);
+      } catch (error) {
+        throw new Error(`${(error as Error).message}: ${JSON.stringify(before)} became ${JSON.stringify(after)}`);
+      }
     };
 
     await driver.panel.locator('button.arrived').waitFor();
@@ -55,17 +64,9 @@ describe('a reload of the driver’s page', () => {
     await tap(driver, 'button.aboard');
     await driver.panel.locator('.block.carrying').waitFor();
     await driver.gps.drive(600);
-    // The car stands from here on: no new fix, so the odometer keeps its figure.
-    driver.gps.stop();
+    // The car stands from here on: fixes at the same place add nothing to the odometer.
     await eventually(() => trip().distance > 0.4, 'the distance reported');
-    await eventually(async () => {
-      const first = trip().distance;
-      await new Promise((resolve) => setTimeout(resolve, 6_000));
-      return first === trip().distance;
-    }, 'a steady distance');
-    const carried = { distance: trip().distance, price: trip().price };
     await reloadAndCompare('carrying');
-    await eventually(() => trip().price === carried.price && trip().distance === carried.distance, 'the same report after the reload');
 
     // A pause that began 70 s ago by the server's clock: two started minutes.
     clock.offsetMs = -70_000;
@@ -74,8 +75,8 @@ describe('a reload of the driver’s page', () => {
     clock.offsetMs = 0;
     await eventually(() => trip().pricePause === 6, 'the pause charge reported');
     await reloadAndCompare('paused');
-    assert.equal((await panelView(driver)).paused, true);
-    await eventually(() => trip().pricePause === 6 && trip().waitClientPrice === 6 && trip().price === carried.price, 'the same figures reported after the reload');
+    assert.equal((await tripView(driver)).paused, true);
+    assert.equal(await driver.panel.locator('.block.carrying ion-progress-bar.still').count(), 1);
 
     passenger.close();
     await driver.close();

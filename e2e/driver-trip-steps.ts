@@ -3,13 +3,12 @@ import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { loadSeedFile } from '../local-servers/dispatch/seed';
 import { startDispatchServer, type DispatchServer } from '../local-servers/dispatch/server';
 import { DEFAULT_SEED } from '../local-servers/launcher';
-import { eventually, Fix, logIn, openFromMenu, RECORD_SOUNDS } from './app-steps';
+import { eventually, Fix, logIn, RECORD_SOUNDS, switchOnDriverMode } from './app-steps';
 import { phoneContext, Stack } from './harness';
+import { CENTRE } from './passenger-steps';
 
 /** Grozny's economy rates as the dispatch stand-in prices them. */
 export const GROZNY_ECONOMY = { sit: 40, move: 15, wait: 3, waitTime: 3, freeDist: 0 };
-
-export const CENTRE: Fix = { latitude: 43.318, longitude: 45.6985, accuracy: 8 };
 
 /** A clock for the dispatch server that the test can set off from the real one. */
 export function offsetClock(): { offsetMs: number; now: () => number } {
@@ -66,11 +65,7 @@ export async function driverPhone(browser: Browser, stack: Stack, phone: string,
   const gps = new PhoneGps(context, at);
   const page = await context.newPage();
   await logIn(page, stack, phone);
-  await openFromMenu(page, 'Настройки');
-  await page.waitForURL('**/settings');
-  await page.locator('ion-toggle.driver-mode').click();
-  await page.getByRole('button', { name: 'Назад' }).click();
-  await page.waitForURL('**/home');
+  await switchOnDriverMode(page);
   const panel = page.locator('app-on-road-driver');
   await panel.waitFor();
   return {
@@ -173,4 +168,27 @@ export async function stopDispatch(stack: Stack, dataDir: string, now?: () => nu
     stack.servers.dispatch = server;
     return server;
   };
+}
+
+/** The driver's trip as the device keeps it (the "order" entry of its key-value store), or null without one. */
+export function storedTrip(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown> | null>((resolve, reject) => {
+        const opening = indexedDB.open('_ionicstorage');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const reading = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get('order');
+          reading.onsuccess = () => {
+            db.close();
+            resolve((reading.result as Record<string, unknown> | undefined) ?? null);
+          };
+          reading.onerror = () => {
+            db.close();
+            reject(reading.error);
+          };
+        };
+      }),
+  );
 }

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { eventually, lastToast } from './app-steps';
-import { DispatchClient } from './dispatch-client';
+import { eventually, lastToast, logIn } from './app-steps';
 import {
   answerConfirmation,
   confirmationSum,
@@ -12,10 +11,10 @@ import {
   offsetClock,
   shown,
   tap,
-  taxiCall,
   tripFigures,
 } from './driver-trip-steps';
-import { browserAndStack } from './harness';
+import { browserAndStack, phoneContext } from './harness';
+import { CENTRE, openOrderingPanel, ordersOf, text } from './passenger-steps';
 
 const DRIVER = '+79280000001';
 const PASSENGER = '+79005550101';
@@ -32,18 +31,22 @@ describe('a whole trip', () => {
     await goOnSearch(driver, suite.stack, DRIVER);
     assert.equal(await driver.panel.locator('ion-segment').evaluate((segment) => (segment as HTMLElement & { value: unknown }).value), 'pending');
 
-    // The passenger orders a car without a destination: the taximeter prices the ride.
-    const passenger = await DispatchClient.login(suite.stack.servers.dispatch.url, PASSENGER, false);
-    passenger.emit('taxiCall', taxiCall(PASSENGER));
-    assert.match(await lastToast(page), /^Вызов: проспект Путина, 1 0\.\d+ км$/);
+    // The passenger orders from the ordering panel, without a destination: the taximeter prices the ride.
+    const passengerPhone = await phoneContext(suite.browser, { geolocation: { ...CENTRE, latitude: CENTRE.latitude + 0.002 } });
+    const passenger = await passengerPhone.newPage();
+    await logIn(passenger, suite.stack, PASSENGER);
+    await openOrderingPanel(passenger);
+    await passenger.locator('app-call-menu ion-button.order').click();
+    await passenger.locator('app-on-road-client .highlight', { hasText: 'Поиск водителя' }).waitFor();
+    assert.match(await lastToast(page), /^Вызов: .+ \d+(\.\d+)? км$/);
     await page.locator('.card.offer').waitFor();
     const played = await page.evaluate(() => (window as unknown as { playedSounds: string[] }).playedSounds);
     assert.ok(played.some((src) => src.endsWith('/assets/alert.mp3')), played.join(', '));
 
     await tap(driver, 'button.accept');
-    const [seen] = await passenger.latest('getOrderInfo', (event) => event?.driver?.car?.length > 0);
-    assert.equal(seen.driver.car[0].plateNumber, 'А123ВС95');
-    const id: string = seen.order._id;
+    await passenger.locator('app-on-road-client .car', { hasText: 'А123ВС95' }).waitFor();
+    assert.equal(await text(passenger, 'app-on-road-client .car'), 'Lada Vesta белый А123ВС95');
+    const id = ordersOf(suite.stack, PASSENGER)[0]._id;
     const trip = () => server().orders[id];
 
     // The arrival happens four and a half minutes ago by the server's clock: three free minutes, two paid ones.
@@ -60,10 +63,11 @@ describe('a whole trip', () => {
     await driver.gps.drive(800);
     await eventually(() => trip().order.distance > 0.6, 'the first kilometre reported');
 
-    // A pause by hand, and a resume by hand; 70 s of it by the server's clock.
+    // A pause by hand that began 70 s ago by the server's clock, and a resume by hand.
+    clock.offsetMs = -70_000;
     await tap(driver, 'ion-toggle.pause');
     await eventually(() => trip().order.isPaused, 'the pause on the server');
-    clock.offsetMs += 70_000;
+    clock.offsetMs = 0;
     await tap(driver, 'ion-toggle.pause');
     await eventually(() => trip().order.isPaused === false && trip().order.pauseDuration >= 70, 'the resume on the server');
 
@@ -79,8 +83,17 @@ describe('a whole trip', () => {
     await driver.gps.drive(1200);
     await eventually(() => trip().order.distance > 1.7, 'about two kilometres reported', 40_000);
 
+    // The passenger rates the ride and, with the car standing, sees its price settle.
+    await passenger.locator('app-on-road-client app-raiting ion-icon').nth(4).click();
+    await eventually(() => trip().meta.raiting === 5, 'the rating');
+    const passengerSaw = await eventually(async () => {
+      const seen = await text(passenger, 'app-on-road-client .figure.price');
+      return seen === (await shown(driver, '.top-row .figure.total')) ? seen : undefined;
+    }, 'the passenger shown the driver’s total');
+
     await tap(driver, 'button.finish');
     const confirmed = await confirmationSum(page);
+    assert.equal(`${confirmed} ₽`, passengerSaw);
     await answerConfirmation(page, 'Да');
     await driver.panel.locator('button.street-pickup').waitFor();
 
@@ -101,15 +114,10 @@ describe('a whole trip', () => {
     const entry = await eventually(() => server().completedTrips.find((t) => t.orderId === id), 'the completed-trip entry');
     assert.deepEqual([entry.sum, entry.serverSum, entry.driver], [figures.sum, figures.sum, DRIVER]);
 
-    // The passenger is shown the same sum.
-    const [last] = await passenger.latest('getOrderInfo', (event) => event?.order?.orderStatus === 'Completed');
-    const waitedForPassenger = Math.ceil(Math.max(waited - last.tariff.waitTime, 0)) * last.tariff.wait;
-    assert.equal(Math.floor(last.order.price + last.order.pricePause + waitedForPassenger), confirmed);
+    // The passenger's trip is over and the ordering can begin again.
+    await passenger.locator('app-on-road-client').waitFor({ state: 'detached' });
 
-    passenger.emit('raiting', { order: last.order, raiting: 5 });
-    await eventually(() => trip().meta.raiting === 5, 'the rating');
-
-    passenger.close();
+    await passengerPhone.close();
     await driver.close();
   });
 });

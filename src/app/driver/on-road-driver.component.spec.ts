@@ -242,6 +242,11 @@ describe('OnRoadDriverComponent', () => {
       await flush();
     }
 
+    it('a trip restored while carrying shows its distance and total at once, before the tracker reads again', async () => {
+      await create({ order: order({ pickUpClientTime: new Date().toISOString(), distance: 2.34, price: 76 }), userData: { status: 'WithClient' } });
+      expect(topRow()).toEqual(['2.3 км', 'ЭКОНОМ', '76 ₽']);
+    });
+
     it('the pause toggle follows a paused trip restored after the panel was created', async () => {
       const trip = order({ pickUpClientTime: new Date().toISOString(), isPaused: true });
       await create({ order: trip, userData: { status: 'WithClient', isPaused: true } }, false);

@@ -197,6 +197,15 @@ export class OnRoadDriverComponent implements OnDestroy {
     return this.driverTrip.isPaused();
   }
 
+  /**
+   * The distance the taximeter has priced, beside the price it gave: the same figure as the trip distance, and
+   * already there when a trip comes back after a restart, before the tracker has read its odometer again.
+   */
+  tripDistance(): number {
+    const km = this.trip?.distance;
+    return typeof km === 'number' && Number.isFinite(km) ? km : 0;
+  }
+
   total(): number {
     return currentTotalPrice(this.trip);
   }
