@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { eventually, lastToast } from './app-steps';
-import { DispatchClient } from './dispatch-client';
-import { answerConfirmation, confirmationSum, driverPhone, goOnSearch, stopDispatch, tap, taxiCall } from './driver-trip-steps';
+import { acceptedTrip, answerConfirmation, confirmationSum, stopDispatch, tap } from './driver-trip-steps';
 import { browserAndStack } from './harness';
 
 const DRIVER = '+79280000003';
@@ -19,13 +18,7 @@ describe('a paid end while the dispatch server is away', () => {
   const server = () => suite.stack.servers.dispatch.snapshot();
 
   it('keeps the trip and tells the driver; once the server is back "Да" ends it, and its entry is held once', async () => {
-    const driver = await driverPhone(suite.browser, suite.stack, DRIVER);
-    await goOnSearch(driver, suite.stack, DRIVER);
-    const passenger = await DispatchClient.login(suite.stack.servers.dispatch.url, PASSENGER, false);
-    passenger.emit('taxiCall', taxiCall(PASSENGER));
-    await tap(driver, 'button.accept');
-    const [accepted] = await passenger.latest('getOrderInfo', (event) => event?.order?.orderStatus === 'InWork');
-    const id: string = accepted.order._id;
+    const { driver, passenger, id } = await acceptedTrip(suite.browser, suite.stack, DRIVER, PASSENGER);
     await tap(driver, 'button.arrived');
     await tap(driver, 'button.aboard');
     await eventually(() => server().orders[id].order.pickUpClientTime, 'the boarding on the server');

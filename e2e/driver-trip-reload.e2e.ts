@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { eventually } from './app-steps';
-import { DispatchClient } from './dispatch-client';
-import { DriverPhone, driverPhone, goOnSearch, offsetClock, shown, storedTrip, tap, taxiCall } from './driver-trip-steps';
+import { acceptedTrip, DriverPhone, offsetClock, shown, storedTrip, tap } from './driver-trip-steps';
 import { browserAndStack } from './harness';
 
 const DRIVER = '+79280000002';
@@ -30,13 +29,8 @@ describe('a reload of the driver’s page', () => {
   const server = () => suite.stack.servers.dispatch.snapshot();
 
   it('brings back the trip going, waiting, carrying and paused, with its price, distance, waiting and pause', async () => {
-    const driver = await driverPhone(suite.browser, suite.stack, DRIVER);
-    await goOnSearch(driver, suite.stack, DRIVER);
-    const passenger = await DispatchClient.login(suite.stack.servers.dispatch.url, PASSENGER, false);
-    passenger.emit('taxiCall', taxiCall(PASSENGER));
-    await tap(driver, 'button.accept');
-    const [accepted] = await passenger.latest('getOrderInfo', (event) => event?.order?.orderStatus === 'InWork');
-    const trip = () => server().orders[accepted.order._id].order;
+    const { driver, passenger, id } = await acceptedTrip(suite.browser, suite.stack, DRIVER, PASSENGER);
+    const trip = () => server().orders[id].order;
 
     /** Reloads and waits until the panel shows, and the device keeps, what they did before. */
     const reloadAndCompare = async (what: string) => {

@@ -4,6 +4,7 @@ import { loadSeedFile } from '../local-servers/dispatch/seed';
 import { startDispatchServer, type DispatchServer } from '../local-servers/dispatch/server';
 import { DEFAULT_SEED } from '../local-servers/launcher';
 import { eventually, Fix, logIn, RECORD_SOUNDS, switchOnDriverMode } from './app-steps';
+import { DispatchClient } from './dispatch-client';
 import { phoneContext, Stack } from './harness';
 import { CENTRE } from './passenger-steps';
 
@@ -98,6 +99,25 @@ export async function shown(driver: DriverPhone, selector: string): Promise<stri
 export async function goOnSearch(driver: DriverPhone, stack: Stack, phone: string): Promise<void> {
   await tap(driver, 'ion-segment-button[value="pending"]');
   await eventually(() => stack.servers.dispatch.snapshot().users[phone]?.driverStatus === 'Pending', 'the driver on search');
+}
+
+/**
+ * A driver's phone with a trip just accepted: the driver goes on search, a passenger of the test orders, the driver
+ * taps "ПРИНЯТЬ". Answers the phone, the passenger's device and the order's identifier.
+ */
+export async function acceptedTrip(
+  browser: Browser,
+  stack: Stack,
+  driverNumber: string,
+  passengerNumber: string,
+): Promise<{ driver: DriverPhone; passenger: DispatchClient; id: string }> {
+  const driver = await driverPhone(browser, stack, driverNumber);
+  await goOnSearch(driver, stack, driverNumber);
+  const passenger = await DispatchClient.login(stack.servers.dispatch.url, passengerNumber, false);
+  passenger.emit('taxiCall', taxiCall(passengerNumber));
+  await tap(driver, 'button.accept');
+  const [accepted] = await passenger.latest('getOrderInfo', (event) => event?.order?.orderStatus === 'InWork');
+  return { driver, passenger, id: accepted.order._id };
 }
 
 /** A passenger's order as the ordering panel sends it; without a destination it is priced by the taximeter. */

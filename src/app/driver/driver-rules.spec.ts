@@ -1,4 +1,4 @@
-import { dialablePhone, driverPanelState, DriverPanelState, hangingCallKm, navigationLink, pickupOffset } from './driver-rules';
+import { dialablePhone, driverPanelState, DriverPanelState, hangingCallKm, navigationLink } from './driver-rules';
 
 describe('dialablePhone', () => {
   it.each<[string, unknown, string | undefined]>([
@@ -43,16 +43,6 @@ describe('hangingCallKm', () => {
     [NaN, undefined],
   ])('%s m', (metres, km) => {
     expect(hangingCallKm(metres)).toBe(km);
-  });
-});
-
-describe('pickupOffset', () => {
-  it.each<[number, number]>([
-    [0, 1e-6],
-    [0.5, 5.5e-6],
-    [0.999999, 9.99e-6],
-  ])('r = %s', (r, offset) => {
-    expect(pickupOffset(r)).toBeCloseTo(offset, 12);
   });
 });
 

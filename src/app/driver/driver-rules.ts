@@ -37,14 +37,6 @@ export function hangingCallKm(metres: number): number | undefined {
   return Math.ceil(Math.round(metres) / 1000);
 }
 
-/**
- * The offset added to a pickup placed by the device, from 1 × 10⁻⁶ to 9.99 × 10⁻⁶ degrees for r in [0, 1): the
- * home page tells pushed orders apart by their pickup point, so two orders from one spot must not share it.
- */
-export function pickupOffset(r: number): number {
-  return (Math.floor(900 * r) + 100) / 1e8;
-}
-
 /** Which of its states the driver panel shows; "none" for a status with nothing to do in it. */
 export type DriverPanelState = 'idle' | 'offer' | 'cooldown' | 'goingHome' | 'going' | 'waiting' | 'carrying' | 'none';
 

@@ -5,12 +5,12 @@ import { GpsStore } from '../core/gps-store';
 import { LiveStateStore } from '../core/live-state-store';
 import { MapManager } from '../core/map-manager';
 import { parseTime } from '../core/parse-time';
+import { pickupOffset } from '../core/pickup-offset';
 import { AckStatus, CarClass, DriverStatus, Order, OrderStatus, StreetPickupPhone, UserInfo } from '../core/records';
 import { rate } from '../core/taximeter';
 import { TripStore } from '../core/trip-store';
 import { GeolocationService } from '../home/geolocation-service';
 import { AwaitingAnswer } from './awaiting-answer';
-import { pickupOffset } from './driver-rules';
 import { isFreeRide, rideSum } from './driver-totals';
 import { FreeRidesSum } from './free-rides-sum';
 
@@ -220,8 +220,8 @@ export class DriverTripService {
     } catch (error) {
       console.log('street pickup: the odometer was not reset', error);
     }
-    const latOffset = pickupOffset(random());
-    const lngOffset = pickupOffset(random());
+    const latOffset = pickupOffset(random);
+    const lngOffset = pickupOffset(random);
     const place = await this.geolocation.getAddressFromCoordsCustom(this.gps.currentLt, this.gps.currentLg);
     if (!place || this.hasTrip()) return false;
     this.socket.sendPickUpNewClient({
