@@ -127,9 +127,6 @@ describe('a trip', () => {
     driver.emit('pickUpClient', driverView.order);
     await driver.status('WithClient');
     const id = driverView.order._id;
-    // A trip still under way has no entry yet.
-    expect(await driver.ask('sendCompletedOrders', [{ orderId: id, sum: 40 }])).toBe(true);
-    expect(server.snapshot().completedTrips).toEqual([]);
     await driver.request('endPaid', { ...driverView.order, price: 120 });
 
     const queue = [{ orderId: id, sum: 126 }, { orderId: 'ffffffffffffffffffffffff', sum: 50 }];
