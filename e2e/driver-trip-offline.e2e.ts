@@ -33,10 +33,11 @@ describe('a paid end while the dispatch server is away', () => {
     assert.equal(await lastToast(driver.page), 'Нет подключения к серверу.');
     await driver.panel.locator('.block.carrying').waitFor();
 
-    const back = await restart();
+    const { server: back, logged } = await restart();
     try {
-      // Back on line: the app has logged in again and the server still has the trip under way.
-      await eventually(() => back.snapshot().users[DRIVER]?.driverStatus === 'WithClient', 'the trip on the restarted server');
+      // Back on line: the app has logged in again, and the server still has the trip under way.
+      await eventually(() => logged.includes(`dispatch: login ${DRIVER} as driver`), 'the login on the restarted server');
+      assert.equal(back.snapshot().users[DRIVER]?.driverStatus, 'WithClient');
       await tap(driver, 'button.finish');
       const sum = await confirmationSum(driver.page);
       await answerConfirmation(driver.page, 'Да');

@@ -179,14 +179,20 @@ export async function answerConfirmation(page: Page, button: 'Да' | 'Нет'):
  * Stops the dispatch server, as a lost link or a crash would, and gives a function that starts it again on the same
  * port and data, where the app's settings still point. The stack then holds the new server.
  */
-export async function stopDispatch(stack: Stack, dataDir: string, now?: () => number): Promise<() => Promise<DispatchServer>> {
+export async function stopDispatch(
+  stack: Stack,
+  dataDir: string,
+  now?: () => number,
+): Promise<() => Promise<{ server: DispatchServer; logged: string[] }>> {
   const { port } = stack.servers.dispatch;
   await stack.servers.dispatch.close();
   return async () => {
     const seed = await loadSeedFile(DEFAULT_SEED, () => undefined);
-    const server = await startDispatchServer({ port, dataDir, seed, verification: stack.servers.verification, log: () => undefined, now });
+    const logged: string[] = [];
+    const log = (line: string) => void logged.push(line);
+    const server = await startDispatchServer({ port, dataDir, seed, verification: stack.servers.verification, log, now });
     stack.servers.dispatch = server;
-    return server;
+    return { server, logged };
   };
 }
 
