@@ -20,6 +20,8 @@ export interface LocalServersOptions {
   catalogueKey?: string;
   verification?: { serviceId: number; key: string };
   log?: (line: string) => void;
+  /** The dispatch server's clock; tests move it on to let waiting, pauses and hanging calls age. */
+  now?: () => number;
 }
 
 interface Running {
@@ -62,6 +64,7 @@ export async function startLocalServers(opts: LocalServersOptions = {}): Promise
       pendingDriversIntervalMs: opts.pendingDriversIntervalMs,
       verification,
       log,
+      now: opts.now,
     });
     started.push(dispatch);
     return {
