@@ -1,8 +1,20 @@
 import { io, Socket } from 'socket.io-client';
 
+import { eventually } from './app-steps';
+
 /** A second device played by the test: a bare socket client of the dispatch server. */
 export class DispatchClient {
-  private constructor(readonly socket: Socket) {}
+  /** Every event received, oldest first; events that want an answer are answered with true, as the app does. */
+  readonly received: { event: string; args: unknown[] }[] = [];
+
+  private constructor(readonly socket: Socket) {
+    socket.onAny((event: string, ...values: unknown[]) => {
+      const args = [...values];
+      const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (value: unknown) => void) : undefined;
+      this.received.push({ event, args });
+      ack?.(true);
+    });
+  }
 
   static async login(url: string, phone: string, isDriver: boolean): Promise<DispatchClient> {
     const socket = io(url, { transports: ['websocket'], reconnection: false, forceNew: true });
@@ -28,8 +40,22 @@ export class DispatchClient {
     });
   }
 
+  /** The arguments of the latest event of that name received so far that passes the test, waiting for one if need be. */
+  async latest(event: string, test: (...args: any[]) => boolean = () => true): Promise<any[]> {
+    const found = await eventually(
+      () => [...this.received].reverse().find((r) => r.event === event && test(...r.args)),
+      `"${event}" on the test's device`,
+    );
+    return found.args;
+  }
+
   emit(event: string, ...args: unknown[]): void {
     this.socket.emit(event, ...args);
+  }
+
+  /** Emits with an acknowledgement and answers its first value. */
+  ask(event: string, ...args: unknown[]): Promise<unknown> {
+    return new Promise((resolve) => this.socket.emit(event, ...args, (value: unknown) => resolve(value)));
   }
 
   close(): void {

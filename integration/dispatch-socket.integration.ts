@@ -250,6 +250,10 @@ describe('the event socket against the dispatch server', () => {
     expect(app.sent('login')).toHaveLength(2);
     expect(loginLines(second, DRIVER_A)).toHaveLength(1);
     expect(app.sent('sendCompletedOrders')).toEqual([{ event: 'sendCompletedOrders', args: [[entry]] }]);
-    expect(second.snapshot().completedTrips).toEqual([{ orderId: order._id, sum: 146.5, driver: DRIVER_A, receivedAt: expect.any(String) }]);
+    // The server never heard of the end, so its own figure is what the trip comes to by its records: the boarding
+    // it did not see costs nothing yet.
+    expect(second.snapshot().completedTrips).toEqual([
+      { orderId: order._id, sum: 146.5, serverSum: 0, driver: DRIVER_A, receivedAt: expect.any(String) },
+    ]);
   });
 });

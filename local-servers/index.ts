@@ -20,6 +20,8 @@ export interface LocalServersOptions {
   catalogueKey?: string;
   verification?: { serviceId: number; key: string };
   log?: (line: string) => void;
+  /** The dispatch server's clock; tests move it on to let waiting, pauses and hanging calls age. */
+  now?: () => number;
 }
 
 interface Running {
@@ -57,11 +59,12 @@ export async function startLocalServers(opts: LocalServersOptions = {}): Promise
       host: opts.host,
       dataDir: opts.dataDir,
       seed: opts.seed,
-      demo: opts.demo ? { routingUrl: routing.url } : false,
+      demo: opts.demo ?? false,
       minimalVersion: opts.minimalVersion,
       pendingDriversIntervalMs: opts.pendingDriversIntervalMs,
       verification,
       log,
+      now: opts.now,
     });
     started.push(dispatch);
     return {

@@ -23,9 +23,9 @@ describe('launcher flags', () => {
     });
   });
 
-  it('take every flag of the issue', () => {
-    const args = parseLauncherArgs(['--dispatch', '0', '--catalogue', '9001', '--routing', '9002', '--data', '/tmp/x', '--demo', '--seed', 's.json']);
-    expect(args).toMatchObject({ dispatchPort: 0, cataloguePort: 9001, routingPort: 9002, dataDir: '/tmp/x', demo: true });
+  it('take every flag', () => {
+    const args = parseLauncherArgs(['--dispatch', '0', '--catalogue', '9001', '--routing', '9002', '--data', '/tmp/x', '--demo', '--seed', 's.json', '--min-version', '2.1']);
+    expect(args).toMatchObject({ dispatchPort: 0, cataloguePort: 9001, routingPort: 9002, dataDir: '/tmp/x', demo: true, minimalVersion: '2.1' });
     expect(args.seedFile).toBe(path.resolve('s.json'));
   });
 
@@ -37,6 +37,9 @@ describe('launcher flags', () => {
     [['--verbose']],
     [['extra']],
     [['--data', '']],
+    [['--min-version', '']],
+    [['--min-version', 'latest']],
+    [['--min-version', '2.1.']],
   ])('refuse %j', (argv) => {
     expect(() => parseLauncherArgs(argv)).toThrow(UsageError);
   });
@@ -126,7 +129,7 @@ describe('local servers', () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'launcher-'));
     const child = spawn(
       path.join(HERE, '..', 'node_modules', '.bin', 'tsx'),
-      [path.join(HERE, 'launcher.ts'), '--dispatch', '0', '--catalogue', '0', '--routing', '0', '--data', dataDir],
+      [path.join(HERE, 'launcher.ts'), '--dispatch', '0', '--catalogue', '0', '--routing', '0', '--data', dataDir, '--min-version', '2.1'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     try {
@@ -140,6 +143,9 @@ describe('local servers', () => {
       });
       expect(out).toMatch(/^dispatch listening on http:\/\/127\.0\.0\.1:\d+$/m);
       expect(out).toContain('  +79280000004 (blocked)');
+      // The app at 2.0.20 reads this and asks the person to update.
+      const dispatchUrl = /^dispatch listening on (\S+)$/m.exec(out)![1];
+      expect(await (await fetch(`${dispatchUrl}/minimal-client-version`)).json()).toEqual({ android: '2.1' });
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       child.kill('SIGINT');
       expect(await exited).toBe(0);

@@ -16,6 +16,7 @@ const USAGE = `Usage: npm run local-servers -- [options]
   --data DIR         where the dispatch state is kept (default local-servers/data)
   --demo             simulated drivers and passengers
   --seed FILE        driver accounts (default local-servers/seed.json)
+  --min-version V    the oldest app version the dispatch server accepts, e.g. 2.1 (the app at 2.0.20 then asks to update)
 Keys: LOCAL_CATALOGUE_KEY, LOCAL_VERIFICATION_SERVICE_ID and LOCAL_VERIFICATION_KEY choose them;
 otherwise they are generated at every start.`;
 
@@ -26,10 +27,23 @@ export interface LauncherArgs {
   dataDir: string;
   demo: boolean;
   seedFile: string;
+  /** Left out: the dispatch server's own default. */
+  minimalVersion?: string;
   help: boolean;
 }
 
 export class UsageError extends Error {}
+
+/** Dotted whole numbers, as the app writes its own version. */
+const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+
+/** The value of --min-version, checked; also read by `npm start`. */
+export function minimalVersionFlag(value: string | undefined): string | undefined {
+  if (value !== undefined && !VERSION.test(value)) {
+    throw new UsageError(`--min-version wants a version such as 2.1 or 2.0.21, not "${value}"`);
+  }
+  return value;
+}
 
 function port(value: string | undefined, fallback: number, flag: string): number {
   if (value === undefined) return fallback;
@@ -49,6 +63,7 @@ export function parseLauncherArgs(argv: string[]): LauncherArgs {
         data: { type: 'string' },
         demo: { type: 'boolean', default: false },
         seed: { type: 'string' },
+        'min-version': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -59,6 +74,7 @@ export function parseLauncherArgs(argv: string[]): LauncherArgs {
   }
   const v = parsed.values;
   if (v.data === '' || v.seed === '') throw new UsageError('--data and --seed want a path');
+  const minimalVersion = minimalVersionFlag(v['min-version']);
   return {
     dispatchPort: port(v.dispatch, DEFAULT_PORTS.dispatch, '--dispatch'),
     cataloguePort: port(v.catalogue, DEFAULT_PORTS.catalogue, '--catalogue'),
@@ -66,6 +82,7 @@ export function parseLauncherArgs(argv: string[]): LauncherArgs {
     dataDir: path.resolve(v.data ?? DEFAULT_DATA),
     demo: v.demo === true,
     seedFile: path.resolve(v.seed ?? DEFAULT_SEED),
+    ...(minimalVersion !== undefined ? { minimalVersion } : {}),
     help: v.help === true,
   };
 }
@@ -128,6 +145,7 @@ export async function main(argv: string[]): Promise<void> {
     dataDir: args.dataDir,
     demo: args.demo,
     seed,
+    minimalVersion: args.minimalVersion,
     ...keys,
   });
   const banned = new Set(seed.drivers.filter((d) => d.banned).map((d) => d.phone));

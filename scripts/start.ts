@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
-import { DEFAULT_DATA, DEFAULT_PORTS, DEFAULT_SEED, describe } from '../local-servers/launcher';
+import { DEFAULT_DATA, DEFAULT_PORTS, DEFAULT_SEED, describe, minimalVersionFlag } from '../local-servers/launcher';
 import { loadSeedFile } from '../local-servers/dispatch/seed';
 import { startLocalServers } from '../local-servers/index';
 import { localSettings } from './local-settings';
@@ -10,6 +11,16 @@ import { BROWSER_DIR, serveApp, ServedApp } from './serve-app';
 // Builds the app, starts the local servers with demo traffic and serves the app with settings that point at them.
 const APP_PORT = Number(process.env['PORT'] ?? 8100);
 const root = resolve(import.meta.dirname, '..');
+
+// `npm start -- --min-version 2.1` makes the dispatch server ask for a newer app, so the update alert shows.
+let minimalVersion: string | undefined;
+try {
+  const { values } = parseArgs({ options: { 'min-version': { type: 'string' } }, strict: true });
+  minimalVersion = minimalVersionFlag(values['min-version']);
+} catch (err) {
+  console.error(`${(err as Error).message}\nUsage: npm start -- [--min-version VERSION]`);
+  process.exit(2);
+}
 
 if (!process.env['SKIP_BUILD']) {
   const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: root, stdio: 'inherit' });
@@ -24,6 +35,7 @@ const servers = await startLocalServers({
   dataDir: DEFAULT_DATA,
   demo: true,
   seed,
+  minimalVersion,
 });
 const settings = localSettings({
   dispatchUrl: servers.dispatch.url,

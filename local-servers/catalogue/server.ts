@@ -1,8 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { loadGazetteer, type Gazetteer, type Place } from './gazetteer.ts';
+import { loadCity } from '../city/city-map.ts';
+import { streetGraphOf } from '../city/street-graph.ts';
+import { Gazetteer, type Place } from './gazetteer.ts';
 import { sendJson, startLoopbackServer, type RunningServer, type ServerOptions } from './loopback-http.ts';
+import { MAX_ZOOM } from './map-style.ts';
+import { TileCache } from './tile-cache.ts';
+import { TileRenderer } from './tile-renderer.ts';
 
 export interface CatalogueServerOptions extends ServerOptions {
   key: string;
@@ -106,21 +110,38 @@ function route(gazetteer: Gazetteer, path: string, query: Query): Place[] {
     }
     case '/3.0/items':
       return gazetteer.find(requiredText(query), { prefix: false, near: parseLngLat(query, 'location'), limit: ITEMS_LIMIT });
-    case '/3.0/suggests':
-      return gazetteer.find(requiredText(query), { prefix: true, near: parseLngLat(query, 'location'), limit: SUGGESTS_LIMIT });
+    case '/3.0/suggests': {
+      // The address search asks as it opens, before anything is typed: nothing to suggest yet, not a bad request.
+      const near = parseLngLat(query, 'location');
+      if ((query.get('q') ?? '').trim() === '') return [];
+      return gazetteer.find(requiredText(query), { prefix: true, near, limit: SUGGESTS_LIMIT });
+    }
     default:
       throw new CatalogueError(404, 'pathNotFound', 'Unknown method');
   }
 }
 
-const TILE_PATH = /^\/tiles\/\d{1,2}\/\d{1,7}\/\d{1,7}\.png$/;
+const TILE_PATH = /^\/tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.png$/;
+/** Some thousand tiles: the city at every zoom a person pans through in a session. */
+const TILE_CACHE_SIZE = 4000;
 
-/** Stand-in for the map provider's catalogue: reverse and forward geocoding and suggestions over a small gazetteer. */
+/** The z, x and y of a tile path, when the tile exists at a zoom the map shows. */
+function tileOf(path: string): { z: number; x: number; y: number } | undefined {
+  const m = TILE_PATH.exec(path);
+  if (!m) return undefined;
+  const [z, x, y] = m.slice(1).map(Number);
+  if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) throw new CatalogueError(404, 'tileNotFound', 'No such tile');
+  return { z, x, y };
+}
+
+/** Stand-in for the map provider's catalogue: geocoding and suggestions over the local city, and its map tiles. */
 export function startCatalogueServer(opts: CatalogueServerOptions): Promise<RunningServer> {
   if (typeof opts.key !== 'string' || opts.key === '') throw new Error('catalogue server needs a key');
   const keyDigest = digest(opts.key);
-  const gazetteer = loadGazetteer();
-  const tile = readFileSync(new URL('./tile.png', import.meta.url));
+  const city = loadCity();
+  const gazetteer = new Gazetteer(city);
+  const renderer = new TileRenderer(city, streetGraphOf(city));
+  const tiles = new TileCache(TILE_CACHE_SIZE);
   const errors = {
     internal: { meta: { code: 500, error: { type: 'serverError', message: 'Internal server error' } } },
     badTarget: { meta: { code: 400, error: { type: 'paramsError', message: 'The request target is not a path' } } },
@@ -129,13 +150,21 @@ export function startCatalogueServer(opts: CatalogueServerOptions): Promise<Runn
   return startLoopbackServer(
     'catalogue',
     opts,
-    (req, res, url) => {
+    async (req, res, url) => {
       try {
         if (req.method !== 'GET') throw new CatalogueError(404, 'pathNotFound', 'Unknown method');
-        if (TILE_PATH.test(url.pathname)) {
-          // A plain background, so that the map has tiles without the internet.
-          res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'public, max-age=86400' });
-          res.end(tile);
+        const tile = tileOf(url.pathname);
+        if (tile) {
+          // The map of the same streets that the catalogue and the routing know, drawn here so it works offline.
+          const { z, x, y } = tile;
+          const { png, cached } = await tiles.get(`${z}/${x}/${y}`, () => renderer.render(z, x, y));
+          res.writeHead(200, {
+            'content-type': 'image/png',
+            'content-length': png.length,
+            'cache-control': 'public, max-age=86400',
+            'x-tile-cache': cached ? 'hit' : 'miss',
+          });
+          res.end(png);
           return;
         }
         const key = url.searchParams.get('key');

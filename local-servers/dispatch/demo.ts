@@ -1,7 +1,9 @@
 import { io as connect, type Socket } from 'socket.io-client';
+import { loadCity, type House } from '../city/city-map.ts';
+import { streetGraphOf, type StreetGraph } from '../city/street-graph.ts';
 import type { Dispatcher } from './dispatcher.ts';
 import { distanceMetres } from './geo.ts';
-import type { Tariff } from './pricing.ts';
+import type { CarClass, Tariff } from './pricing.ts';
 import type { Car } from './state.ts';
 import { isRecord, lngLat, type Point } from './validate.ts';
 
@@ -17,8 +19,8 @@ export interface DemoOptions {
   orderEveryMs?: number;
   /** A passenger gives up a search after this long. */
   giveUpAfterMs?: number;
-  /** The routing server to drive along; straight lines without it. */
-  routingUrl?: string;
+  /** A person on line in the app who has had no offer for this long gets a demo order nearby. */
+  orderForPeopleAfterMs?: number;
 }
 
 export interface DemoTraffic {
@@ -39,19 +41,6 @@ const CARS: Car[] = [
   { model: 'Volkswagen Polo', color: 'красный', plateNumber: 'С606ОР95' },
 ];
 
-const STREETS = [
-  'проспект Ахмат-Хаджи Кадырова',
-  'проспект Путина',
-  'улица Лорсанова',
-  'проспект Исаева',
-  'улица Хмельницкого',
-  'улица Мира',
-  'проспект Революции',
-  'улица Тухачевского',
-  'Старопромысловское шоссе',
-  'улица Жуковского',
-];
-
 function randomNear(centre: Point, maxMetres: number): Point {
   const r = maxMetres * Math.sqrt(Math.random());
   const a = Math.random() * 2 * Math.PI;
@@ -61,33 +50,58 @@ function randomNear(centre: Point, maxMetres: number): Point {
   };
 }
 
-function randomAddress(): string {
-  return `${STREETS[Math.floor(Math.random() * STREETS.length)]}, ${1 + Math.floor(Math.random() * 120)}`;
-}
-
 function pickupOffset(): number {
   return (100 + Math.floor(900 * Math.random())) / 1e8;
 }
 
-/** The points of a car route, from the routing server when we have one. */
-async function routeBetween(points: Point[], routingUrl: string | undefined): Promise<Point[]> {
-  if (!routingUrl) return points;
-  try {
-    const res = await fetch(`${routingUrl}/ors/v2/directions/driving-car/geojson`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ coordinates: points.map((p) => [p.lng, p.lat]) }),
+/** Drivers start this near the default centre and keep within a little more of it. */
+const START_WITHIN_M = 1_000;
+const ROAM_WITHIN_M = 1_500;
+/** Passengers order within this of the centre, and go this far. */
+const PICKUP_WITHIN_M = 2_500;
+const TRIP_M = { min: 1_000, max: 4_000 };
+/** An order for a person on line is picked up this near them. */
+const NEAR_PERSON_M = 800;
+
+/** The city the simulated devices move in: the same streets and houses as the catalogue and the routing. */
+class DemoCity {
+  private readonly graph: StreetGraph = streetGraphOf(loadCity());
+  private readonly houses: House[] = loadCity().houses;
+
+  /** A point on a street within `metres` of the centre. */
+  onStreetNear(centre: Point, metres: number): Point {
+    for (;;) {
+      const snap = this.graph.snap(randomNear(centre, metres), 300);
+      if (snap && distanceMetres(snap.at, centre) <= metres) return snap.at;
+    }
+  }
+
+  housesNear(at: Point, minMetres: number, maxMetres: number): House[] {
+    return this.houses.filter((h) => {
+      const d = distanceMetres(h.at, at);
+      return d >= minMetres && d <= maxMetres;
     });
-    const body: unknown = await res.json();
-    const features = isRecord(body) && Array.isArray(body['features']) ? body['features'] : [];
-    const geometry = isRecord(features[0]) && isRecord(features[0]['geometry']) ? features[0]['geometry'] : undefined;
-    const line = Array.isArray(geometry?.['coordinates']) ? geometry['coordinates'].map(lngLat) : [];
-    const path = line.filter((c): c is [number, number] => c !== undefined).map(([lng, lat]) => ({ lat, lng }));
+  }
+
+  randomHouse(at: Point, minMetres: number, maxMetres: number): House {
+    const near = this.housesNear(at, minMetres, maxMetres);
+    return near[Math.floor(Math.random() * near.length)] ?? this.housesNear(at, 0, Number.POSITIVE_INFINITY)[0];
+  }
+
+  /** The way along the streets through the points; the points themselves where no street joins them. */
+  route(points: Point[]): Point[] {
+    const snaps = points.map((p) => this.graph.snap(p, Number.POSITIVE_INFINITY)!);
+    const path: Point[] = [];
+    for (let i = 1; i < snaps.length; i++) {
+      const leg = this.graph.leg(snaps[i - 1], snaps[i], 'fastest');
+      if (!leg) return points;
+      path.push(...(path.length === 0 ? leg.line : leg.line.slice(1)));
+    }
     return path.length >= 2 ? path : points;
-  } catch {
-    return points;
   }
 }
+
+export const addressOf = (house: House): string => `${house.street.name}, ${house.number}`;
 
 /** Moves along a line of points at a steady speed. */
 class Mover {
@@ -147,9 +161,10 @@ class SimulatedDriver {
   constructor(
     readonly phone: string,
     url: string,
-    private readonly o: Required<Omit<DemoOptions, 'routingUrl'>> & { routingUrl?: string },
+    private readonly o: Required<DemoOptions>,
+    private readonly city: DemoCity,
   ) {
-    this.mover = new Mover(randomNear(CENTRE, 3_000));
+    this.mover = new Mover(city.onStreetNear(CENTRE, START_WITHIN_M));
     this.socket = connect(url, { transports: ['websocket'], reconnectionDelay: 500 });
     this.socket.on('connect', () => {
       this.socket.emit('login', { phone, isDriver: true, appVersion: APP_VERSION });
@@ -185,18 +200,15 @@ class SimulatedDriver {
     const trip: Trip = { order: { ...order, _id: order['_id'] }, tariff: readTariff((event as Record<string, unknown>)['tariff']), phase: 'starting', km: 0 };
     this.trip = trip;
     const from = isRecord(order['from']) ? (order['from'] as unknown as Point) : CENTRE;
-    void routeBetween([this.mover.position, from], this.o.routingUrl).then((path) => {
-      if (this.trip !== trip) return;
-      this.mover.follow(path);
-      trip.phase = 'toPickup';
-    });
+    this.mover.follow(this.city.route([this.mover.position, from]));
+    trip.phase = 'toPickup';
   }
 
   step(): void {
     const metres = (this.o.speedKmh / 3.6) * (this.o.stepMs / 1000);
     const trip = this.trip;
     if (!trip) {
-      if (this.mover.arrived) this.mover.follow([randomNear(CENTRE, 3_000)]);
+      if (this.mover.arrived) this.mover.follow(this.city.route([this.mover.position, this.city.randomHouse(CENTRE, 0, ROAM_WITHIN_M).at]));
       this.mover.advance(metres / 3);
     } else if (trip.phase === 'toPickup') {
       this.mover.advance(metres);
@@ -225,16 +237,13 @@ class SimulatedDriver {
       if (this.trip !== trip) return;
       this.socket.emit('pickUpClient', trip.order);
       const order = trip.order;
-      const to = isRecord(order['to']) ? (order['to'] as unknown as Point) : randomNear(this.mover.position, 2_500);
+      const to = isRecord(order['to']) ? (order['to'] as unknown as Point) : this.city.randomHouse(this.mover.position, TRIP_M.min, TRIP_M.max).at;
       const stops = Array.isArray(order['additionalAddressCoords'])
         ? order['additionalAddressCoords'].map(lngLat).filter((c): c is [number, number] => c !== undefined)
         : [];
       const points = [this.mover.position, to, ...stops.map(([lng, lat]) => ({ lat, lng }))];
-      void routeBetween(points, this.o.routingUrl).then((path) => {
-        if (this.trip !== trip) return;
-        this.mover.follow(path);
-        trip.phase = 'toDestination';
-      });
+      this.mover.follow(this.city.route(points));
+      trip.phase = 'toDestination';
     });
   }
 
@@ -244,17 +253,27 @@ class SimulatedDriver {
   }
 }
 
+/** A passenger who has sent an order and not yet heard its status is not free; after this it is again. */
+const ORDER_ANSWER_WAIT_MS = 10_000;
+
 class SimulatedPassenger {
   private readonly socket: Socket;
   private status = 'Inactive';
   private searchingSince = 0;
+  private orderedAt = 0;
   private nextOrderAt: number;
   private rated = new Set<string>();
 
+  /**
+   * @param forPeople orders only for people on line in the app, so that one passenger is free for
+   *   them whatever the simulated drivers are doing
+   */
   constructor(
     readonly phone: string,
     url: string,
-    private readonly o: Required<Omit<DemoOptions, 'routingUrl'>>,
+    private readonly o: Required<DemoOptions>,
+    private readonly city: DemoCity,
+    readonly forPeople: boolean,
   ) {
     this.nextOrderAt = Date.now() + Math.random() * o.orderEveryMs;
     this.socket = connect(url, { transports: ['websocket'], reconnectionDelay: 500 });
@@ -274,28 +293,38 @@ class SimulatedPassenger {
     });
   }
 
+  get free(): boolean {
+    return this.status === 'Inactive';
+  }
+
   step(): void {
     const now = Date.now();
+    if (this.status === 'Ordering' && now - this.orderedAt > ORDER_ANSWER_WAIT_MS) this.status = 'Inactive';
     if (this.status === 'SearchDriver' && now - this.searchingSince > this.o.giveUpAfterMs) {
       this.socket.emit('abortOrderClient', null);
       return;
     }
-    if (this.status !== 'Inactive' || now < this.nextOrderAt) return;
+    if (this.forPeople || !this.free || now < this.nextOrderAt) return;
     this.nextOrderAt = now + this.o.orderEveryMs * (0.5 + Math.random());
-    const from = randomNear(CENTRE, 3_000);
-    const to = randomNear(from, 4_000);
+    const from = this.city.randomHouse(CENTRE, 0, PICKUP_WITHIN_M);
+    this.order(from, this.city.randomHouse(from.at, TRIP_M.min, TRIP_M.max), Math.random() < 0.8 ? 'economy' : 'comfort');
+  }
+
+  order(from: House, to: House, orderType: CarClass): void {
+    this.status = 'Ordering';
+    this.orderedAt = Date.now();
     this.socket.emit('taxiCall', {
-      lat: from.lat + pickupOffset(),
-      lng: from.lng + pickupOffset(),
-      address: randomAddress(),
+      lat: from.at.lat + pickupOffset(),
+      lng: from.at.lng + pickupOffset(),
+      address: addressOf(from),
       phone: this.phone,
       options: [],
-      orderType: Math.random() < 0.8 ? 'economy' : 'comfort',
-      city: 'Грозный',
+      orderType,
+      city: from.street.town?.name ?? 'Грозный',
       fixedPrice: 0,
-      latTo: to.lat,
-      lngTo: to.lng,
-      addressTo: randomAddress(),
+      latTo: to.at.lat,
+      lngTo: to.at.lng,
+      addressTo: addressOf(to),
       isMobile: true,
       additionalAddressCoords: [],
       additionalAddress: [],
@@ -307,16 +336,56 @@ class SimulatedPassenger {
   }
 }
 
+/**
+ * Orders for the people on line in the app: the simulated drivers would otherwise take every order
+ * of the simulated passengers, and a person trying the driver's side would wait for nothing.
+ */
+class OrdersForPeople {
+  /** Since when each person has been searching without an offer, as far as we have seen. */
+  private readonly waitingSince = new Map<string, number>();
+
+  constructor(
+    private readonly d: Dispatcher,
+    private readonly city: DemoCity,
+    private readonly passengers: SimulatedPassenger[],
+    private readonly afterMs: number,
+  ) {}
+
+  step(): void {
+    const now = Date.now();
+    const available = this.d.availableDrivers();
+    const people = available.filter((a) => !a.driver.simulated && a.driver.driverStatus === 'Pending');
+    const present = new Set(people.map((p) => p.driver.phone));
+    for (const phone of this.waitingSince.keys()) if (!present.has(phone)) this.waitingSince.delete(phone);
+    for (const { driver, position } of people) {
+      const since = this.waitingSince.get(driver.phone) ?? now;
+      this.waitingSince.set(driver.phone, since);
+      if (now - since < this.afterMs) continue;
+      const passenger = this.passengers.find((p) => p.free && p.forPeople) ?? this.passengers.find((p) => p.free);
+      if (!passenger) return;
+      // A pickup nearer to this person than to anyone else who could take it, so the offer is theirs.
+      const others = available.filter((a) => a.driver !== driver).map((a) => a.position);
+      const theirs = this.city
+        .housesNear(position, 0, NEAR_PERSON_M)
+        .filter((h) => others.every((o) => distanceMetres(o, h.at) > distanceMetres(position, h.at)));
+      const from = theirs[Math.floor(Math.random() * theirs.length)] ?? this.city.randomHouse(position, 0, NEAR_PERSON_M);
+      const orderType: CarClass = driver.classes.includes('economy') ? 'economy' : driver.classes[0];
+      passenger.order(from, this.city.randomHouse(from.at, TRIP_M.min, TRIP_M.max), orderType);
+      this.waitingSince.set(driver.phone, now);
+    }
+  }
+}
+
 export const DEMO_DRIVER_PHONE_BASE = 79990000001;
 export const DEMO_PASSENGER_PHONE_BASE = 79990000101;
 
-/** Past pickups around the centre, so that the heat map shows something from the first start. */
-function seedPickups(d: Dispatcher): void {
+/** Past pickups at houses around the centre, so that the heat map shows something from the first start. */
+function seedPickups(d: Dispatcher, city: DemoCity): void {
   if (d.state.data.pickups.length > 0) return;
   const week = 7 * 86_400_000;
   for (let i = 0; i < 600; i++) {
-    const p = randomNear(CENTRE, 4_000);
-    d.state.data.pickups.push({ lat: p.lat, lng: p.lng, at: d.now() - Math.floor(Math.random() * week) });
+    const { at } = city.randomHouse(CENTRE, 0, 4_000);
+    d.state.data.pickups.push({ lat: at.lat, lng: at.lng, at: d.now() - Math.floor(Math.random() * week) });
   }
   d.state.data.pickups.sort((a, b) => a.at - b.at);
 }
@@ -331,8 +400,9 @@ export function startDemo(d: Dispatcher, url: string, options: DemoOptions): Dem
     waitAtPickupMs: options.waitAtPickupMs ?? 8_000,
     orderEveryMs: options.orderEveryMs ?? 90_000,
     giveUpAfterMs: options.giveUpAfterMs ?? 5 * 60_000,
-    routingUrl: options.routingUrl,
+    orderForPeopleAfterMs: options.orderForPeopleAfterMs ?? 20_000,
   };
+  const city = new DemoCity();
   const driverPhones = Array.from({ length: o.drivers }, (_, i) => `+${DEMO_DRIVER_PHONE_BASE + i}`);
   const passengerPhones = Array.from({ length: o.passengers }, (_, i) => `+${DEMO_PASSENGER_PHONE_BASE + i}`);
   driverPhones.forEach((phone, i) => {
@@ -344,14 +414,16 @@ export function startDemo(d: Dispatcher, url: string, options: DemoOptions): Dem
     u.classes = i % 2 === 0 ? ['economy'] : ['economy', 'comfort'];
   });
   for (const phone of passengerPhones) d.state.userOrCreate(phone).simulated = true;
-  seedPickups(d);
+  seedPickups(d, city);
   d.changed();
 
-  const drivers = driverPhones.map((p) => new SimulatedDriver(p, url, o));
-  const passengers = passengerPhones.map((p) => new SimulatedPassenger(p, url, o));
+  const drivers = driverPhones.map((p) => new SimulatedDriver(p, url, o, city));
+  const passengers = passengerPhones.map((p, i) => new SimulatedPassenger(p, url, o, city, i === 0 && passengerPhones.length > 1));
+  const forPeople = new OrdersForPeople(d, city, passengers, o.orderForPeopleAfterMs);
   const ticker = setInterval(() => {
     for (const s of drivers) s.step();
     for (const s of passengers) s.step();
+    forPeople.step();
   }, o.stepMs);
   d.log(`dispatch: demo traffic with ${o.drivers} drivers and ${o.passengers} passengers`);
   return {

@@ -5,6 +5,7 @@ import { Outbox } from './outbox.ts';
 import type { Durability } from './persistence.ts';
 import { tariffAt, type Tariff } from './pricing.ts';
 import type { DispatchState, DriverStatus, Order, OrderMeta, UserRecord } from './state.ts';
+import { tripSum } from './trip-sum.ts';
 import type { Point } from './validate.ts';
 
 export const STREET_PICKUP_PHONE = '007';
@@ -389,6 +390,7 @@ export class Dispatcher {
     if (meta) {
       meta.refusedBy.push(driver.phone);
       (meta.cancelledBy ??= []).push(driver.phone);
+      meta.serverSum = tripSum(order, this.tariffOf(order));
     }
     if (order.client === STREET_PICKUP_PHONE) {
       order.orderStatus = 'Rejected';
@@ -434,7 +436,10 @@ export class Dispatcher {
     if (order.isPaused) this.endPause(order);
     order.orderStatus = 'Completed';
     const meta = this.state.meta(order._id);
-    if (meta) meta.endedAt = this.iso();
+    if (meta) {
+      meta.endedAt = this.iso();
+      meta.serverSum = tripSum(order, this.tariffOf(order));
+    }
     driver.driverOrder = undefined;
     driver.homeCities = [];
     driver.driverStatus = 'Pending';

@@ -1,3 +1,4 @@
+import { loadCity } from '../city/city-map.ts';
 import type { Point } from './validate.ts';
 
 const EARTH_RADIUS_M = 6_371_008.8;
@@ -16,17 +17,8 @@ export function pathMetres(points: Point[]): number {
   return total;
 }
 
-/** The towns a driver can name on the way home, with the centres we match destinations against. */
-export const TOWNS: ReadonlyArray<{ name: string; centre: Point }> = [
-  { name: 'Грозный', centre: { lat: 43.318, lng: 45.6985 } },
-  { name: 'Аргун', centre: { lat: 43.2917, lng: 45.8723 } },
-  { name: 'Гудермес', centre: { lat: 43.3519, lng: 46.1036 } },
-  { name: 'Шали', centre: { lat: 43.1486, lng: 45.901 } },
-  { name: 'Урус-Мартан', centre: { lat: 43.1294, lng: 45.539 } },
-  { name: 'Алхан-Юрт', centre: { lat: 43.2346, lng: 45.579 } },
-  { name: 'Автуры', centre: { lat: 43.166, lng: 46.0075 } },
-  { name: 'Ойсхара', centre: { lat: 43.2667, lng: 46.3833 } },
-];
+/** The towns a driver can name on the way home, at the centres the city map gives them. */
+export const TOWNS: ReadonlyArray<{ name: string; centre: Point }> = loadCity().towns.map((t) => ({ name: t.name, centre: t.centre }));
 
 export const TOWN_NAMES: ReadonlySet<string> = new Set(TOWNS.map((t) => t.name));
 

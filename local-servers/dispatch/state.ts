@@ -1,4 +1,5 @@
 import type { CarClass } from './pricing.ts';
+import type { TripSum } from './trip-sum.ts';
 import type { Point } from './validate.ts';
 
 export type DriverStatus = 'Pending' | 'GoingToClient' | 'WithClient' | 'Inactive' | 'Cooldown' | 'WaitAnswer' | 'PendingGoHome';
@@ -55,6 +56,8 @@ export interface OrderMeta {
   offerDeadline?: number;
   raiting?: number;
   endedAt?: string;
+  /** Our own reckoning of the trip, made when it ended (paid, or given up by its driver). */
+  serverSum?: TripSum;
 }
 
 export interface UserRecord {
@@ -97,7 +100,10 @@ export interface Chat {
 
 export interface CompletedTripEntry {
   orderId: string;
+  /** As the driver's device reported it. */
   sum: number;
+  /** Our own figure for the same trip, for comparison. */
+  serverSum: number;
   driver: string;
   receivedAt: string;
 }

@@ -104,6 +104,9 @@ describe('a trip', () => {
     const stored = server.snapshot().orders[order._id];
     expect(stored.order).toMatchObject({ orderStatus: 'Completed', price: 100, pricePause: 6, waitClientPrice: 3, distance: 3.4 });
     expect(stored.meta.raiting).toBe(4);
+    // Our own reckoning beside the device's: 3.4 km at 15 ₽ plus 40; 90 s of pause, 2 minutes at 3 ₽; 4 minutes of
+    // waiting less 3 free at 3 ₽; the passenger pays the quote of 68.5 ₽ plus pause and waiting.
+    expect(stored.meta.serverSum).toEqual({ price: 91, pricePause: 6, waitClientPrice: 3, sum: 97, total: 77 });
 
     const history = await passenger.ask('getTaxiOrdersByPhoneNew', PASSENGER);
     expect(history.map((o: any) => [o._id, o.orderStatus, o.driver])).toEqual([[order._id, 'Completed', DRIVER_A]]);
@@ -123,15 +126,15 @@ describe('a trip', () => {
     const { driver, driverView } = await acceptedTrip(server);
     driver.emit('pickUpClient', driverView.order);
     await driver.status('WithClient');
-    await driver.request('endPaid', { ...driverView.order, price: 120 });
     const id = driverView.order._id;
+    await driver.request('endPaid', { ...driverView.order, price: 120 });
 
     const queue = [{ orderId: id, sum: 126 }, { orderId: 'ffffffffffffffffffffffff', sum: 50 }];
     expect(await driver.ask('sendCompletedOrders', queue)).toBe(true);
     // After a reconnect the app sends the same queue again.
     expect(await driver.ask('sendCompletedOrders', [{ orderId: id, sum: 126 }])).toBe(true);
     expect(server.snapshot().completedTrips).toEqual([
-      { orderId: id, sum: 126, driver: DRIVER_A, receivedAt: '2025-03-05T12:00:00.000Z' },
+      { orderId: id, sum: 126, serverSum: 40, driver: DRIVER_A, receivedAt: '2025-03-05T12:00:00.000Z' },
     ]);
 
     driver.emit('sendFreeSum', 126);

@@ -7,7 +7,11 @@ import {
   type RunningServer,
   type ServerOptions,
 } from '../catalogue/loopback-http.ts';
-import { routeLeg, straightMetres, type LngLat } from './route-line.ts';
+import { loadCity } from '../city/city-map.ts';
+import { pathMetres } from '../city/plane.ts';
+import { streetGraphOf, type StreetGraph } from '../city/street-graph.ts';
+import { geojsonAnswer, jsonAnswer, planRoute, type DirectionsQuery, type LngLat, type Units } from './directions.ts';
+import { badFormat, badValue, OrsCode, OrsError } from './ors-error.ts';
 
 const BASE = '/ors/v2/directions/';
 const PROFILE = 'driving-car';
@@ -15,37 +19,12 @@ const MAX_WAYPOINTS = 50;
 const MAX_ROUTE_M = 6_000_000;
 const MAX_BODY_BYTES = 64 * 1024;
 
-/** Codes of the routing server's own error answers. */
-const enum OrsCode {
-  UnparsableJson = 2000,
-  MissingParameter = 2001,
-  InvalidFormat = 2002,
-  InvalidValue = 2003,
-  OverLimit = 2004,
-  NotFound = 2099,
-}
-
-class OrsError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: OrsCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const badFormat = (param: string) =>
-  new OrsError(400, OrsCode.InvalidFormat, `Parameter '${param}' has incorrect format.`);
-
 function toLngLat(value: unknown, param: string): LngLat {
   if (!Array.isArray(value) || value.length !== 2 || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) {
     throw badFormat(param);
   }
   const [lng, lat] = value as LngLat;
-  if (Math.abs(lng) > 180 || Math.abs(lat) > 90) {
-    throw new OrsError(400, OrsCode.InvalidValue, `Parameter '${param}' has incorrect value.`);
-  }
+  if (Math.abs(lng) > 180 || Math.abs(lat) > 90) throw badValue(param);
   return [lng, lat];
 }
 
@@ -57,76 +36,119 @@ function queryPoint(query: URLSearchParams, param: string): LngLat {
   return toLngLat(parts.map((p) => (p.trim() === '' ? NaN : Number(p))), param);
 }
 
-function bodyPoints(text: string): LngLat[] {
-  let body: unknown;
+const UNITS: readonly Units[] = ['m', 'km', 'mi'];
+const PREFERENCES = { fastest: 'fastest', recommended: 'fastest', shortest: 'shortest' } as const;
+/** Parameters of the real service that this one honours; any other is refused, never silently ignored. */
+const BODY_PARAMETERS = new Set(['coordinates', 'preference', 'units', 'instructions', 'radiuses', 'id']);
+
+function parseBody(text: string): unknown {
   try {
-    body = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new OrsError(400, OrsCode.UnparsableJson, 'Unable to parse JSON request.');
   }
-  const coordinates = body !== null && typeof body === 'object' ? (body as { coordinates?: unknown }).coordinates : undefined;
-  if (coordinates === undefined) {
-    throw new OrsError(400, OrsCode.MissingParameter, "Parameter 'coordinates' is missing.");
-  }
-  if (!Array.isArray(coordinates) || coordinates.length < 2) throw badFormat('coordinates');
-  if (coordinates.length > MAX_WAYPOINTS) {
-    throw new OrsError(400, OrsCode.OverLimit, `The number of waypoints must not be greater than ${MAX_WAYPOINTS}.`);
-  }
-  return coordinates.map((c) => toLngLat(c, 'coordinates'));
 }
 
-function routeAnswer(points: LngLat[]): unknown {
-  let straight = 0;
-  for (let i = 1; i < points.length; i++) straight += straightMetres(points[i - 1], points[i]);
+function coordinatesOf(value: unknown): LngLat[] {
+  if (value === undefined) throw new OrsError(400, OrsCode.MissingParameter, "Parameter 'coordinates' is missing.");
+  if (!Array.isArray(value) || value.length < 2) throw badFormat('coordinates');
+  if (value.length > MAX_WAYPOINTS) {
+    throw new OrsError(400, OrsCode.OverLimit, `The number of waypoints must not be greater than ${MAX_WAYPOINTS}.`);
+  }
+  return value.map((c) => toLngLat(c, 'coordinates'));
+}
+
+function bodyQuery(text: string): DirectionsQuery {
+  const body = parseBody(text);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new OrsError(400, OrsCode.MissingParameter, "Parameter 'coordinates' is missing.");
+  }
+  const fields = body as Record<string, unknown>;
+  const unknown = Object.keys(fields).find((k) => !BODY_PARAMETERS.has(k));
+  if (unknown !== undefined) throw new OrsError(400, OrsCode.UnknownParameter, `Unknown parameter '${unknown}'.`);
+  const query: DirectionsQuery = { coordinates: coordinatesOf(fields['coordinates']), preference: 'fastest', units: 'm', instructions: true };
+  const { preference, units, instructions, radiuses, id } = fields;
+  if (preference !== undefined) {
+    if (typeof preference !== 'string' || !Object.hasOwn(PREFERENCES, preference)) throw badValue('preference');
+    query.preference = PREFERENCES[preference as keyof typeof PREFERENCES];
+  }
+  if (units !== undefined) {
+    if (!UNITS.includes(units as Units)) throw badValue('units');
+    query.units = units as Units;
+  }
+  if (instructions !== undefined) {
+    if (typeof instructions !== 'boolean') throw badFormat('instructions');
+    query.instructions = instructions;
+  }
+  if (radiuses !== undefined) {
+    if (!Array.isArray(radiuses) || !radiuses.every((r) => typeof r === 'number' && Number.isFinite(r))) throw badFormat('radiuses');
+    if (radiuses.length !== query.coordinates.length) throw badValue('radiuses');
+    query.radiuses = radiuses as number[];
+  }
+  if (id !== undefined) {
+    if (typeof id !== 'string' || id.length > 200) throw badFormat('id');
+    query.id = id;
+  }
+  return query;
+}
+
+function checkLength(points: LngLat[]): void {
+  const straight = pathMetres(points.map(([lng, lat]) => ({ lat, lng })));
   if (straight > MAX_ROUTE_M) {
     throw new OrsError(400, OrsCode.OverLimit, `The approximated route distance must not be greater than ${MAX_ROUTE_M} meters.`);
   }
-  const legs = points.slice(1).map((to, i) => routeLeg(points[i], to));
-  const sum = (pick: (l: (typeof legs)[number]) => number) =>
-    Math.round(legs.reduce((total, l) => total + pick(l), 0) * 10) / 10;
-  return {
-    type: 'FeatureCollection',
-    features: [
-      {
-        type: 'Feature',
-        properties: {
-          // Zero distances and durations are written out: readers take an absent field for a failed route.
-          segments: legs.map((l) => ({ distance: l.distance, duration: l.duration })),
-          summary: { distance: sum((l) => l.distance), duration: sum((l) => l.duration) },
-        },
-        geometry: { type: 'LineString', coordinates: [points[0], ...legs.flatMap((l) => l.line)] },
-      },
-    ],
-    metadata: { query: { coordinates: points } },
-  };
 }
 
-async function answer(req: { method?: string }, url: URL, body: () => Promise<string>): Promise<unknown> {
+/** The answer and its content type; the bare GET path and "/geojson" answer GeoJSON, the bare POST path and "/json" the json form. */
+async function answer(
+  graph: StreetGraph,
+  req: { method?: string },
+  url: URL,
+  body: () => Promise<string>,
+): Promise<{ body: unknown; type: string }> {
   const rest = url.pathname.startsWith(BASE) ? url.pathname.slice(BASE.length).split('/') : [];
   const [profile, format] = rest;
   if (rest.length < 1 || rest.length > 2 || profile === '') {
     throw new OrsError(404, OrsCode.NotFound, 'Not found.');
   }
-  if (profile !== PROFILE) throw new OrsError(400, OrsCode.InvalidValue, "Parameter 'profile' has incorrect value.");
+  if (profile !== PROFILE) throw badValue('profile');
+  let query: DirectionsQuery;
+  let form: 'json' | 'geojson';
   if (req.method === 'GET' && format === undefined) {
-    return routeAnswer([queryPoint(url.searchParams, 'start'), queryPoint(url.searchParams, 'end')]);
+    query = {
+      coordinates: [queryPoint(url.searchParams, 'start'), queryPoint(url.searchParams, 'end')],
+      preference: 'fastest',
+      units: 'm',
+      instructions: true,
+    };
+    form = 'geojson';
+  } else if (req.method === 'POST' && (format === undefined || format === 'json' || format === 'geojson')) {
+    query = bodyQuery(await body());
+    form = format === 'geojson' ? 'geojson' : 'json';
+  } else {
+    throw new OrsError(404, OrsCode.NotFound, 'Not found.');
   }
-  if (req.method === 'POST' && format === 'geojson') return routeAnswer(bodyPoints(await body()));
-  throw new OrsError(404, OrsCode.NotFound, 'Not found.');
+  checkLength(query.coordinates);
+  const route = planRoute(graph, query);
+  return form === 'geojson'
+    ? { body: geojsonAnswer(route, Date.now()), type: 'application/geo+json' }
+    : { body: jsonAnswer(route, Date.now()), type: 'application/json' };
 }
 
 function sendOrsError(res: ServerResponse, err: OrsError): void {
   sendJson(res, err.status, { error: { code: err.code, message: err.message } });
 }
 
-/** Stand-in for an OpenRouteService v2 server, profile driving-car: town routes made up from straight lines. */
+/** Stand-in for an OpenRouteService v2 server, profile driving-car, routing along the local city's streets. */
 export function startRoutingServer(opts: ServerOptions): Promise<RunningServer> {
+  const graph = streetGraphOf(loadCity());
   return startLoopbackServer(
     'routing',
     opts,
     async (req, res, url) => {
       try {
-        sendJson(res, 200, await answer(req, url, () => readBody(req, MAX_BODY_BYTES)), 'application/geo+json');
+        const { body, type } = await answer(graph, req, url, () => readBody(req, MAX_BODY_BYTES));
+        sendJson(res, 200, body, type);
       } catch (err) {
         if (err instanceof BodyTooLargeError) {
           sendOrsError(res, new OrsError(413, OrsCode.OverLimit, 'Request body is too large.'));

@@ -9,5 +9,6 @@ export const routes: Routes = [
   { path: 'promo', loadComponent: () => import('./pages/promo/promo.page').then((m) => m.PromoPage) },
   { path: 'settings', loadComponent: () => import('./pages/settings/settings.page').then((m) => m.SettingsPage) },
   { path: 'info', loadComponent: () => import('./pages/info/info.page').then((m) => m.InfoPage) },
+  { path: 'address', loadComponent: () => import('./passenger/address.page').then((m) => m.AddressPage) },
   { path: '**', redirectTo: 'login' },
 ];

@@ -2,6 +2,7 @@ import type { Socket } from 'socket.io';
 import type { Dispatcher } from '../dispatcher.ts';
 import { refuse } from '../dispatcher.ts';
 import { finiteNumber, isRecord, orderId, phoneText, text, wholeNumber } from '../validate.ts';
+import { tripSum } from '../trip-sum.ts';
 import { failWith, on, type EventContext } from './context.ts';
 
 const HISTORY_DAYS = 30;
@@ -52,12 +53,15 @@ export function registerAccountEvents(socket: Socket, d: Dispatcher): void {
       const order = d.state.order(id);
       const meta = id === undefined ? undefined : d.state.meta(id);
       const mine = order && (order.driver === driver.phone || meta?.cancelledBy?.includes(driver.phone));
-      if (id === undefined || sum === undefined || !mine) {
+      if (id === undefined || sum === undefined || !order || !mine) {
         d.log(`dispatch: skipped a completed-trip entry from ${driver.phone} that is not theirs or unreadable`);
         continue;
       }
+      // Our figure for the trip beside the device's: the one made when it ended, or, for a trip whose end we never
+      // heard of, what it comes to by what we know now.
+      const serverSum = meta?.serverSum?.sum ?? tripSum(order, d.tariffOf(order)).sum;
       const trips = d.state.data.completedTrips.filter((t) => t.orderId !== id);
-      trips.push({ orderId: id, sum, driver: driver.phone, receivedAt: d.iso() });
+      trips.push({ orderId: id, sum, serverSum, driver: driver.phone, receivedAt: d.iso() });
       d.state.data.completedTrips = trips;
     }
     ctx.ack(true);

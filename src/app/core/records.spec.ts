@@ -11,7 +11,10 @@ describe('starColor', () => {
     [3, [YELLOW, YELLOW, YELLOW, GREY, GREY]],
     [4, [GREEN, GREEN, GREEN, GREEN, GREY]],
     [5, [GREEN, GREEN, GREEN, GREEN, GREEN]],
-  ])('rating %i colours the five stars', (rating, colours) => {
+    [6, [GREY, GREY, GREY, GREY, GREY]],
+    [3.5, [GREY, GREY, GREY, GREY, GREY]],
+    [-1, [GREY, GREY, GREY, GREY, GREY]],
+  ])('rating %s colours the five stars', (rating, colours) => {
     expect([1, 2, 3, 4, 5].map((star) => starColor(star, rating))).toEqual(colours);
   });
 

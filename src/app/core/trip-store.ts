@@ -32,6 +32,7 @@ export const StorageKey = {
   order: 'order',
   userData: 'userData',
   freeOrdersSum: 'freeOrdersSum',
+  freeOrdersPending: 'freeOrdersPending',
   completedOrders: '\u0441ompletedOrders',
 } as const;
 
@@ -290,6 +291,17 @@ export class TripStore implements OnDestroy {
 
   resetFreeOrdersSum(): Promise<void> {
     return this.setFreeOrdersSum(0);
+  }
+
+  /** Free rides ended before the server's sum was known: they are added to that sum once it is. */
+  async getFreeOrdersPending(): Promise<number> {
+    const stored = decoded(await this.readSafely(StorageKey.freeOrdersPending));
+    return typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : 0;
+  }
+
+  async setFreeOrdersPending(sum: number): Promise<void> {
+    if (typeof sum === 'number' && Number.isFinite(sum) && sum > 0) await this.write(StorageKey.freeOrdersPending, sum);
+    else await this.erase(StorageKey.freeOrdersPending);
   }
 
   // The local trip

@@ -17,6 +17,7 @@ import { DriverInfo, NearbyDriver, Order, UserInfo } from '../core/records';
 import { RestService } from '../core/rest-service';
 import { validSettings } from '../core/testing';
 import { TripStore } from '../core/trip-store';
+import { FreeRidesSum } from '../driver/free-rides-sum';
 import { BACK_BUTTON } from '../platform/back-button';
 import { LINK_OPENER } from '../platform/link-opener';
 import { SOUND_PLAYER } from '../platform/sound-player';
@@ -95,6 +96,8 @@ describe('HomePage', () => {
     userInfo?: UserInfo;
     setInitData: Mock;
     clearInitData: Mock;
+    sendWaitClient: Mock;
+    pickUpClient: Mock;
     setIsFixedOrder: Mock;
     getFirstEnter: Mock;
     setFirstEnter: Mock;
@@ -106,9 +109,15 @@ describe('HomePage', () => {
     customLt: number;
     customLg: number;
     distance: number;
+    pauseStartLt: number;
+    pauseStartLg: number;
+    pauseDropDist: number;
     customLtData$: BehaviorSubject<number>;
     customLgData$: BehaviorSubject<number>;
     setCustomCoords: Mock;
+    setDistance: Mock;
+    setPauseDropDist: Mock;
+    setNativeGpsDistanse: Mock;
   };
   let places: {
     name: string;
@@ -146,6 +155,7 @@ describe('HomePage', () => {
         { provide: GpsStore, useValue: gps },
         { provide: GeolocationService, useValue: places },
         { provide: MessageService, useFactory: () => ++messageServices && {} },
+        { provide: FreeRidesSum, useValue: { ask: vi.fn(), add: vi.fn() } },
         { provide: ToastController, useValue: toasts },
         { provide: AlertController, useValue: alerts },
         { provide: ModalController, useValue: modals },
@@ -245,6 +255,14 @@ describe('HomePage', () => {
         trip.userInfo = undefined;
         return Promise.resolve();
       }),
+      sendWaitClient: vi.fn(() => {
+        trip.userInfo!.status = 'WaitClient';
+        return Promise.resolve();
+      }),
+      pickUpClient: vi.fn(() => {
+        trip.userInfo!.status = 'WithClient';
+        return Promise.resolve();
+      }),
       setIsFixedOrder: vi.fn(() => Promise.resolve()),
       getFirstEnter: vi.fn(() => Promise.resolve(true)),
       setFirstEnter: vi.fn(() => Promise.resolve()),
@@ -256,9 +274,15 @@ describe('HomePage', () => {
       customLt: 43.308114,
       customLg: 45.702567,
       distance: 0,
+      pauseStartLt: 0,
+      pauseStartLg: 0,
+      pauseDropDist: 0,
       customLtData$: new BehaviorSubject(43.308114),
       customLgData$: new BehaviorSubject(45.702567),
       setCustomCoords: vi.fn(),
+      setDistance: vi.fn(),
+      setPauseDropDist: vi.fn(),
+      setNativeGpsDistanse: vi.fn(() => Promise.resolve(true)),
     };
     places = {
       name: 'ул. Мира, 1',
@@ -505,6 +529,50 @@ describe('HomePage', () => {
     });
   });
 
+  describe('a trip the server has under way and the device has not', () => {
+    beforeEach(() => {
+      trip.driverMode = true;
+    });
+
+    it('starts from the mirror’s order at the server’s step, with the distance the server was told', () => {
+      const user = pushUser('WithClient');
+      create();
+      const carried = order({ orderStatus: 'InWork', pickUpClientTime: '2025-03-05T12:04:00.000Z', distance: 2.35 });
+      pushOrder(carried);
+      expectTripStartedWith(carried, user);
+      expect(trip.pickUpClient).toHaveBeenCalledTimes(1);
+      expect(trip.userInfo?.status).toBe('WithClient');
+      expect(gps.distance).toBe(2.35);
+      expect(gps.setNativeGpsDistanse).toHaveBeenCalledWith(2.35);
+    });
+
+    it('waits at the pickup when the server has the arrival only', () => {
+      pushUser('GoingToClient');
+      create();
+      pushOrder(order({ orderStatus: 'InWork', waitClientStartTime: '2025-03-05T12:00:00.000Z' }));
+      expect(trip.sendWaitClient).toHaveBeenCalledTimes(1);
+      expect(trip.userInfo?.status).toBe('WaitClient');
+    });
+
+    it('never starts the trip that has just ended again', () => {
+      const user = pushUser('GoingToClient');
+      create();
+      const ended = order({ orderStatus: 'InWork' });
+      pushOrder(ended);
+      expectTripStartedWith(ended, user);
+      pushUser('Pending');
+      expect(trip.order).toBeUndefined();
+      // A late report of the ended trip, as a street pickup's status can arrive before its own order.
+      pushUser('GoingToClient');
+      pushOrder(order({ orderStatus: 'InWork', comment: 'late' }));
+      expect(trip.setInitData).toHaveBeenCalledTimes(1);
+
+      const next = order({ _id: 'o-2', orderStatus: 'InWork', from: { address: 'ул. Мира, 12', lat: 43.34, lng: 45.74 } });
+      pushOrder(next);
+      expect(trip.setInitData.mock.calls[1][0]).toBe(next);
+    });
+  });
+
   describe('the fixed-price sync', () => {
     it('follows a push of the trip’s own order only', () => {
       startTrip('GoingToClient', { _id: 'A', isFixed: false });
@@ -714,7 +782,8 @@ describe('HomePage', () => {
       expect(socket.getOldActiveOrders).not.toHaveBeenCalled();
       expect(trip.clearInitData).not.toHaveBeenCalled();
       expect(toasts.create).not.toHaveBeenCalled();
-      expect([live.order$.observed, live.userInfo$.observed, socket.missionAnnounced$.observed]).toEqual([false, false, false]);
+      // What is left is the driver's trip service, which lives as long as the app.
+      expect([live.order$.observed, live.userInfo$.observers.length, socket.missionAnnounced$.observers.length]).toEqual([false, 1, 1]);
     });
 
     it.each<[string, () => void]>([
@@ -952,6 +1021,18 @@ describe('HomePage', () => {
         ['a fixed order without a price', { isFixed: true }],
       ])('shows no price line for %s, nor a destination line without one', (_case, fields) => {
         expect(offer(fields)).toEqual(['От ул. Ленина, 5', 'До вызова 0 км 0 мин']);
+      });
+
+      it('belongs to the offered order alone: none before its offer, and no other order’s push replaces it', () => {
+        withFix();
+        trip.driverMode = true;
+        create();
+        live.order = order({ _id: 'ended', from: { address: 'ул. Прежняя', lat: 43.2, lng: 45.6 } });
+        pushUser('WaitAnswer');
+        expect(shown('.offer')).toBe(false);
+        socket.missionAnnounced$.next(order());
+        pushOrder(order({ _id: 'other', from: { address: 'ул. Другая', lat: 43.4, lng: 45.8 } }));
+        expect(lines('.offer')[0]).toBe('От ул. Ленина, 5');
       });
 
       it('is not shown outside "WaitAnswer"', () => {

@@ -25,12 +25,15 @@ import {
   LngLat,
   Order,
   OrderOption,
-  OrderStatus,
   TripDriverStatus,
   UserInfo,
 } from '../core/records';
 import { RestService } from '../core/rest-service';
 import { TripStore } from '../core/trip-store';
+import { DriverTripService } from '../driver/driver-trip-service';
+import { OnRoadDriverComponent } from '../driver/on-road-driver.component';
+import { CallMenuComponent } from '../passenger/call-menu.component';
+import { OnRoadClientComponent } from '../passenger/on-road-client.component';
 import { BACK_BUTTON } from '../platform/back-button';
 import { LINK_OPENER } from '../platform/link-opener';
 import { SOUND_PLAYER } from '../platform/sound-player';
@@ -66,6 +69,8 @@ const ORDER_STATUSES: ReadonlySet<string> = new Set([
 ]);
 /** The server has put the driver back to searching or blocked them: the local trip is over. */
 const TRIP_OVER_STATUSES: ReadonlySet<string> = new Set([DriverStatus.Pending, DriverStatus.Cooldown]);
+/** The server has the driver on a trip: without a trip of its own the device takes the server's. */
+const TRIP_UNDER_WAY_STATUSES: ReadonlySet<string> = new Set([DriverStatus.GoingToClient, DriverStatus.WithClient]);
 
 /** Digit runs compare by value (2.0.9 < 2.0.20); case and accents do not count. */
 const versionCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -119,7 +124,19 @@ function stopsOf(order: Order): LngLat[] {
  */
 @Component({
   selector: 'app-home',
-  imports: [AsyncPipe, DecimalPipe, IonContent, IonButton, IonIcon, IonSpinner, MapGisComponent, MarkerDirective],
+  imports: [
+    AsyncPipe,
+    DecimalPipe,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    MapGisComponent,
+    MarkerDirective,
+    CallMenuComponent,
+    OnRoadClientComponent,
+    OnRoadDriverComponent,
+  ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -139,6 +156,7 @@ export class HomePage implements AfterViewInit, OnDestroy {
   readonly tripStore = inject(TripStore);
   readonly gps = inject(GpsStore);
   readonly geolocation = inject(GeolocationService);
+  private readonly driverTrip = inject(DriverTripService);
 
   clickToExit = 0;
 
@@ -185,11 +203,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   private readonly routeRequests = new Subscription();
   private backButtonSubscription?: Subscription;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
-  /** Pickups of the last orders taken, so that repeated pushes of one order act once. */
   /** The route that gives the offer card its road figures. */
   private pickupRoute?: Subscription;
+  /** Pickup of the last order taken, so that repeated pushes of one order act once. */
   private lastHandledPickup?: Pickup;
-  private lastStartedPickup?: Pickup;
 
   constructor() {
     addIcons({ menu });
@@ -268,8 +285,9 @@ export class HomePage implements AfterViewInit, OnDestroy {
     this.gps.setCustomCoords(lat, lng);
   }
 
+  /** The offer card shows the order that was offered, never an earlier one the mirror may still hold. */
   checkDriverStatus(): boolean {
-    return this.liveState.userInfo?.status === DriverStatus.WaitAnswer;
+    return this.liveState.userInfo?.status === DriverStatus.WaitAnswer && this.driverTrip.offer !== undefined;
   }
 
   /** Metres from the device to the pickup of the mirror's order; 0 without an order or a position to measure from. */
@@ -329,11 +347,10 @@ export class HomePage implements AfterViewInit, OnDestroy {
   }
 
   private showDriverTheOrder(order: Order, user: UserInfo): void {
-    if (user.status === DriverStatus.GoingToClient && order.orderStatus === OrderStatus.InWork) {
-      console.log('initStoreData 1');
-      void this.tripStore.setInitData(order, user);
-    }
-    this.showOnCard(order);
+    if (user.status === DriverStatus.GoingToClient) this.driverTrip.startFromServer(order, user, 'initStoreData 1');
+    // During an offer the card belongs to the offered order alone.
+    const offer = this.driverTrip.offer;
+    if (user.status !== DriverStatus.WaitAnswer || !offer || order._id === offer._id) this.showOnCard(order);
     this.showWayToPickup(order);
   }
 
@@ -365,38 +382,26 @@ export class HomePage implements AfterViewInit, OnDestroy {
     if (plate) this.presentToast(`Такси выехало, номер машины: ${plate}`);
   }
 
-  /** Starts the trip when the order handler dropped the push, e.g. an accepted offer whose pickup it has seen. */
+  /**
+   * Starts the trip when the order handler dropped the push: an accepted offer whose pickup it has seen, or a trip
+   * the server reports under way that the device has lost. The trip just ended is never started again.
+   */
   private startTripBackstop(order: Order | undefined): void {
     const user = this.liveState.userInfo;
-    if (!user || this.tripStore.order || user.status !== DriverStatus.GoingToClient) return;
-    if (!order || order.orderStatus !== OrderStatus.InWork) return;
-    const pickup = pickupOf(order);
-    if (samePickup(this.lastStartedPickup, pickup)) return;
-    this.lastStartedPickup = pickup;
-    console.log('initStoreData 2');
-    void this.tripStore.setInitData(order, user);
+    if (!user || !TRIP_UNDER_WAY_STATUSES.has(user.status)) return;
+    this.driverTrip.startFromServer(order, user, 'initStoreData 2');
   }
 
   private onStatus(user: UserInfo): void {
     const status = user.status;
     if (this.tripStore.order && TRIP_OVER_STATUSES.has(status)) {
       // The server dropped the trip: nothing was completed, so nothing is queued.
-      void this.tripStore.clearInitData();
-      this.mapManager.removeRoute();
+      this.driverTrip.serverEndsTrip();
       return;
     }
     // The status may come after the order that it belongs to; then no order push is left to start the trip.
-    const mirrored = this.liveState.userInfo;
-    const order = this.liveState.order;
-    if (
-      status === DriverStatus.GoingToClient &&
-      this.tripStore.driverMode &&
-      !this.tripStore.order &&
-      mirrored &&
-      order?.orderStatus === OrderStatus.InWork
-    ) {
-      console.log('initStoreData 3');
-      void this.tripStore.setInitData(order, mirrored);
+    if (TRIP_UNDER_WAY_STATUSES.has(status) && this.tripStore.driverMode) {
+      this.driverTrip.startFromServer(this.liveState.order, this.liveState.userInfo, 'initStoreData 3');
     }
   }
 

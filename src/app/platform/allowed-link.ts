@@ -30,8 +30,8 @@ export function allowedLink(link: unknown): AllowedLink | undefined {
   const rest = text.slice(colon + 1);
   switch (scheme) {
     case 'tel:': {
-      const phone = safeDecode(rest)?.replace(PHONE_SEPARATORS, '');
-      return phone && PHONE.test(phone) ? { kind: 'phone', url: `tel:${phone}` } : undefined;
+      const phone = plainPhone(safeDecode(rest));
+      return phone ? { kind: 'phone', url: `tel:${phone}` } : undefined;
     }
     case 'mailto:': {
       const address = safeDecode(rest);
@@ -49,6 +49,13 @@ export function allowedLink(link: unknown): AllowedLink | undefined {
     default:
       return undefined;
   }
+}
+
+/** A phone number as it can be dialled: its separators dropped, then an optional "+" and 3 to 15 digits, or nothing. */
+export function plainPhone(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const phone = text.replace(PHONE_SEPARATORS, '');
+  return PHONE.test(phone) ? phone : undefined;
 }
 
 function safeDecode(text: string): string | undefined {

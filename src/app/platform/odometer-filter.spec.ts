@@ -1,7 +1,16 @@
 import { getPreciseDistance } from 'geolib';
 
 import { OdometerFilter, OdometerFix } from './odometer-filter';
-import { standingTrace, straightTrace, townDriveTrace } from './synthetic-trace';
+import {
+  bendTrace,
+  highwayTrace,
+  queueTrace,
+  standingTrace,
+  stopAndGoTrace,
+  straightTrace,
+  townDriveTrace,
+  windingRoadTrace,
+} from './synthetic-trace';
 
 const CONFIG = { desiredOdometerAccuracy: 20, speedJumpFilter: 50 };
 const START = { latitude: 43.3179, longitude: 45.6985 };
@@ -22,6 +31,18 @@ function cleanDrive(seconds: number, speed: number, accuracy = 5, from = START, 
     accuracy,
     timestamp: startTime + i * 1000,
   }));
+}
+
+/** The relative error of the count over a trace. */
+function error(trace: { fixes: OdometerFix[]; trueMetres: number }): number {
+  return measure(trace.fixes) / trace.trueMetres - 1;
+}
+
+/** The fixes with those from `at` on moved `offsets` metres north, one offset each: a burst of bad fixes. */
+function withBurst(fixes: OdometerFix[], at: number, offsets: number[]): OdometerFix[] {
+  return fixes.map((fix, i) =>
+    i >= at && i < at + offsets.length ? { ...fix, latitude: fix.latitude + offsets[i - at] / LAT_METRES } : fix,
+  );
 }
 
 describe('OdometerFilter', () => {
@@ -137,6 +158,52 @@ describe('OdometerFilter', () => {
       expect(measure(trace.fixes.slice(150), after)).toBeCloseTo(whole, 6);
     });
 
+    it('counts the same when reloaded after every fix, through stops, departures and bursts', () => {
+      const trace = stopAndGoTrace(3000, { noise: 15, seed: 4, drift: 0.5, burstEvery: 60 });
+      let state: unknown;
+      for (const fix of trace.fixes) {
+        const filter = new OdometerFilter(CONFIG, JSON.parse(JSON.stringify(state ?? null)));
+        filter.add(fix);
+        state = filter.toJSON();
+      }
+      expect((state as { metres: number }).metres).toBeCloseTo(measure(trace.fixes), 6);
+    });
+
+    it('carries on from a state kept by the version before, counting the way it still owed', () => {
+      // That version kept a smoothed track counted up to an anchor behind it: here 30 m north of the anchor.
+      const earlier = {
+        metres: 1000,
+        track: {
+          ...{ originLat: START.latitude, originLng: START.longitude, x: 0, vx: 0, y: 30, vy: 10, p00: 4, p01: 1 },
+          ...{ p11: 2, time: T0, lastX: 0, lastY: 30, lastAccuracy: 5, lastTime: T0, anchorX: 0, anchorY: 0 },
+          ...{ standing: false, slowFixes: 0, scatter: 0, scatterFixes: 0 },
+        },
+      };
+      const filter = new OdometerFilter(CONFIG, earlier);
+      expect(filter.metres).toBeCloseTo(1030, 6);
+      const onwards = cleanDrive(60, 10, 5, { ...START, latitude: START.latitude + 30 / LAT_METRES }, T0 + 1000);
+      const metres = measure([...onwards, ...standingTrace(30, { noise: 0, seed: 1, start: onwards[60], startTime: T0 + 62_000 }).fixes], filter);
+      expect(metres).toBeGreaterThan(1030 + 600 - 5);
+      expect(metres).toBeLessThan(1030 + 600 + 5);
+    });
+
+    it.each<[string, (track: Record<string, unknown>) => void]>([
+      ['fixes out of order', (track) => ((track['fixes'] as number[][])[1][3] = 0)],
+      ['a scatter below the claims', (track) => (track['noise'] = 0.2)],
+      ['a flag that is text', (track) => (track['standing'] = 'yes')],
+      ['too many fixes held back', (track) => (track['pending'] = Array.from({ length: 9 }, (_, i) => [0, 0, 5, i]))],
+    ])('drops a kept track with %s, keeping the metres', (_, spoil) => {
+      const kept = new OdometerFilter(CONFIG);
+      measure(cleanDrive(60, 10), kept);
+      const state = JSON.parse(JSON.stringify(kept.toJSON()));
+      spoil(state.track);
+      const filter = new OdometerFilter(CONFIG, state);
+      expect(filter.metres).toBe(kept.metres);
+      // A dropped track would take the next fix as its first; the next drive starts from nothing.
+      const later = cleanDrive(60, 10, 5, { ...START, latitude: START.latitude + 5000 / LAT_METRES }, T0 + 61_000);
+      expect(measure(later, filter) - kept.metres).toBeLessThan(600 + 1);
+    });
+
     it.each<[string, unknown, number]>([
       ['nothing', undefined, 0],
       ['a text', 'garbage', 0],
@@ -168,6 +235,78 @@ describe('OdometerFilter', () => {
       const startTime = before[before.length - 1].timestamp + 600_000;
       const after = standingTrace(120, { noise: 15, seed: 12, startTime }).fixes;
       expect(measure([...before, ...after])).toBeLessThan(5);
+    });
+  });
+
+  describe('bends', () => {
+    // Fixes exactly on the way, claiming a common accuracy: smoothing must not carry the track outside the curve.
+    it.each([
+      [35, 12],
+      [60, 12],
+      [30, 15],
+      [100, 8],
+    ])('measures perfect fixes round a bend of %i m radius at %i m/s to within one per cent', (radius, speed) => {
+      const trace = bendTrace(3000, { radius, speed }, { noise: 0, seed: 1 });
+      const fixes = trace.fixes.map((fix) => ({ ...fix, accuracy: 5 }));
+      expect(Math.abs(measure(fixes) / trace.trueMetres - 1)).toBeLessThan(0.01);
+    });
+
+    it.each([
+      [40, 12, 10, 1],
+      [60, 15, 15, 2],
+      [90, 8, 5, 3],
+      [30, 10, 5, 4],
+    ])('measures a %i m bend at %i m/s with %i m noise, half of it drifting, to within two per cent (seed %i)', (radius, speed, noise, seed) => {
+      expect(Math.abs(error(bendTrace(3000, { radius, speed }, { noise, seed, drift: 0.5 })))).toBeLessThan(0.02);
+    });
+
+    it.each([
+      [5, 1, 9],
+      [10, 2, 12],
+      [15, 3, 15],
+    ])('measures a winding road with %i m noise to within one per cent (seed %i, %i m/s)', (noise, seed, speed) => {
+      expect(Math.abs(error(windingRoadTrace(10_000, speed, { noise, seed, drift: 0.5 })))).toBeLessThan(0.01);
+    });
+  });
+
+  describe('stops, queues and the highway', () => {
+    it.each<[string, () => { fixes: OdometerFix[]; trueMetres: number }, number]>([
+      ['stop-and-go with 30 to 90 s at lights', () => stopAndGoTrace(10_000, { noise: 10, seed: 1, drift: 0.5 }), 0.01],
+      ['a highway at 25 m/s', () => highwayTrace(20_000, { noise: 15, seed: 2, drift: 0.5 }), 0.01],
+      ['a queue creeping at 1 to 3 m/s', () => queueTrace(3000, { noise: 10, seed: 3, drift: 0.5 }), 0.02],
+      ['a queue with 15 m noise', () => queueTrace(3000, { noise: 15, seed: 4, drift: 0.5 }), 0.03],
+    ])('measures %s closely', (_, trace, within) => {
+      expect(Math.abs(error(trace()))).toBeLessThan(within);
+    });
+  });
+
+  describe('bursts of bad fixes', () => {
+    it.each<[string, number, number[]]>([
+      ['four fixes 55 m off', 5, [55, 55, 55, 55]],
+      ['three fixes going from 50 to 150 m off', 5, [50, 100, 150]],
+      ['three fixes 70 m off with 15 m noise', 15, [70, 70, 70]],
+      ['four fixes 100 m off with 15 m noise', 15, [100, 100, 100, 100]],
+      ['four fixes going from 60 to 120 m off with 10 m noise', 10, [60, 90, 120, 120]],
+    ])('adds nothing to a standing device for %s', (_, noise, offsets) => {
+      const fixes = withBurst(standingTrace(180, { noise, seed: 1 }).fixes, 90, offsets);
+      expect(measure(fixes)).toBeLessThan(1);
+    });
+
+    it.each([
+      [15, 1],
+      [7.5, 2],
+    ])('adds under 10 m in ten minutes standing with a burst a minute, claiming %s m for 15 m noise', (claimed, seed) => {
+      const trace = standingTrace(600, { noise: 15, seed, burstEvery: 60 });
+      expect(measure(trace.fixes.map((fix) => ({ ...fix, accuracy: claimed })))).toBeLessThan(10);
+    });
+
+    it.each<[number, number, number[]]>([
+      [3, 5, [55, 55, 55, 55]],
+      [8, 15, [70, 70, 70]],
+      [13, 10, [100, 100, 100, 100]],
+    ])('counts a drive at %i m/s with %i m noise through a burst as if it had not been there', (speed, noise, offsets) => {
+      const drive = straightTrace(1200, speed, { noise, seed: 1 }).fixes;
+      expect(Math.abs(measure(withBurst(drive, 60, offsets)) - measure(drive))).toBeLessThan(10);
     });
   });
 });

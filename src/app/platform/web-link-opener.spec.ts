@@ -1,4 +1,4 @@
-import { allowedLink } from './allowed-link';
+import { allowedLink, plainPhone } from './allowed-link';
 import { WebLinkOpener } from './web-link-opener';
 
 describe('allowedLink', () => {
@@ -38,6 +38,21 @@ describe('allowedLink', () => {
   ])('refuses %s', (_, link) => {
     expect(allowedLink(link)).toBeUndefined();
   });
+});
+
+describe('plainPhone', () => {
+  it.each<[unknown, string | undefined]>([
+    ['+7 (928) 000-00-01', '+79280000001'],
+    ['8.928.000.00.01', '89280000001'],
+    ['007', '007'],
+    ['12', undefined],
+    ['+1234567890123456', undefined],
+    ['+7928abc0000', undefined],
+    ['*100#', undefined],
+    ['7928;ext=1', undefined],
+    ['', undefined],
+    [79280000001, undefined],
+  ])('%j', (text, phone) => expect(plainPhone(text)).toBe(phone));
 });
 
 describe('WebLinkOpener', () => {
