@@ -11,6 +11,7 @@ import {
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, IonicConfig } from '@ionic/core/components';
 
 import { routes } from './app.routes';
@@ -18,8 +19,8 @@ import { EarlyDispatchLink } from './core/early-dispatch-link';
 import { providePlatform } from './platform/provide-platform';
 
 /**
- * Ionic's own set-up without its modal and popover controllers: those would bring the code of both overlays into
- * the first download. The pages that open modals provide ModalController on their route.
+ * Ionic's own set-up without its popover controller, which nothing uses and which would bring the popover's code
+ * into the first download. The modal controller stays app-wide: services of the whole app open modals.
  */
 function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -31,6 +32,7 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
+    ModalController,
   ]);
 }
 
