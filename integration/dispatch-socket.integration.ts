@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Injector } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { BehaviorSubject, skip, Subject } from 'rxjs';
+import { BehaviorSubject, EMPTY, skip, Subject } from 'rxjs';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -134,7 +134,7 @@ function startApp(server: TestServer, trip: ReturnType<typeof deviceStore>) {
       { provide: ToastController, useValue: { create: async () => ({ present: async () => undefined }) } },
       { provide: TripStore, useValue: trip },
       { provide: Router, useValue: { url: '/home' } },
-      { provide: MapManager, useValue: { map: undefined, isContainsInsideBounds: () => [] } },
+      { provide: MapManager, useValue: { map: undefined, mapCreated$: EMPTY, isContainsInsideBounds: () => [] } },
       DispatchSocketService,
       LiveStateStore,
     ],

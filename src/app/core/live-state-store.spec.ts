@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -696,19 +695,6 @@ describe('LiveStateStore', () => {
       socket.driversData$.next([near, far]);
       map.mapCreated$.next();
       expect(seen).toEqual([[near]]);
-    });
-
-    it('publishes the list shown at a new map inside Angular’s zone, though the map is made outside it', () => {
-      const zone = TestBed.inject(NgZone);
-      socket.userData$.next({ status: 'Inactive' });
-      map.map = undefined;
-      socket.driversData$.next([near]);
-      map.map = {};
-      const inZone: boolean[] = [];
-      store.drivers$.subscribe(() => inZone.push(NgZone.isInAngularZone()));
-      zone.runOutsideAngular(() => map.mapCreated$.next());
-      expect(store.drivers).toEqual([near]);
-      expect(inZone.slice(1)).toEqual([true]);
     });
 
     it('shows at most 200 drivers in sight, those nearest to the map’s centre', () => {

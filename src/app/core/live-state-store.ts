@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, filter, firstValueFrom, Observable, race, Subject, timer } from 'rxjs';
 
@@ -67,7 +67,6 @@ export class LiveStateStore {
   private readonly tripStore = inject(TripStore);
   private readonly router = inject(Router);
   private readonly mapManager = inject(MapManager);
-  private readonly zone = inject(NgZone);
 
   readonly version: AppVersion = { ...APP_VERSION };
 
@@ -130,9 +129,7 @@ export class LiveStateStore {
     this.socket.userData$.subscribe((user) => this.onUser(user));
     this.socket.orderData$.subscribe((event) => this.onOrder(event));
     this.socket.driversData$.subscribe((list) => this.onDrivers(list));
-    // The map is made outside Angular's zone, so that its pointer events do not each run change detection; what
-    // this publishes must be seen by the screens.
-    this.mapManager.mapCreated$.subscribe(() => this.zone.run(() => this.onMapCreated()));
+    this.mapManager.mapCreated$.subscribe(() => this.onMapCreated());
     this.tripStore.phone$.subscribe((phone) => this.followPhone(phone));
     this.tripStore.order$.subscribe((trip) => this.onTrip(trip));
     this.tripStore.completedOrderAdded$.subscribe(() => this.onCompletedOrder());
