@@ -697,6 +697,17 @@ describe('LiveStateStore', () => {
       expect(seen).toEqual([[near]]);
     });
 
+    it('filters a list that showed nobody again when it comes again, as once the map has moved to the device', () => {
+      socket.userData$.next({ status: 'Inactive' });
+      let inSight = false;
+      map.isContainsInsideBounds.mockImplementation((points: NearbyDriver[]) => (inSight ? points : []));
+      socket.driversData$.next([near]);
+      expect(store.drivers).toEqual([]);
+      inSight = true;
+      socket.driversData$.next([near]);
+      expect(store.drivers).toEqual([near]);
+    });
+
     it('shows at most 200 drivers in sight, those nearest to the map’s centre', () => {
       socket.userData$.next({ status: 'Inactive' });
       map.getCenter.mockReturnValue({ lat: 43.3, lng: 45.7 });

@@ -318,10 +318,15 @@ export class LiveStateStore {
     if (this.currentPath() === '/home' && this.userInfo && !BUSY_STATUSES.has(this.userInfo.status)) {
       shown = this.insideVisibleArea(list);
       if (!shown) return;
-      // Only a list that went through the map's bounds counts as seen: drivers who stand still send the same
-      // list again and again, and one emptied on another screen or before the map existed must show later.
-      this.lastDriversJson = json;
-      this.unseenDrivers = undefined;
+      // Only a list that put drivers on the map counts as seen: drivers who stand still send the same list again
+      // and again, and one that showed nobody (emptied on another screen, before the map existed, or while the map
+      // was still on its way to the device's first fix) must show once they are in sight.
+      if (shown.length > 0) {
+        this.lastDriversJson = json;
+        this.unseenDrivers = undefined;
+      } else {
+        this.lastDriversJson = undefined;
+      }
     } else {
       this.lastDriversJson = undefined;
     }
