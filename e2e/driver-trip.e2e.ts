@@ -110,7 +110,7 @@ describe('a whole trip', () => {
     );
     assert.deepEqual(ended.meta.serverSum, figures);
 
-    // The completed-trip entry reaches the server at once, with the Part's sum for the same figures.
+    // The completed-trip entry reaches the server at once, with its sum (price and pause price) for the same figures.
     const entry = await eventually(() => server().completedTrips.find((t) => t.orderId === id), 'the completed-trip entry');
     assert.deepEqual([entry.sum, entry.serverSum, entry.driver], [figures.sum, figures.sum, DRIVER]);
 
