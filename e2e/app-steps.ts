@@ -13,9 +13,12 @@ export async function typeInto(page: Page, label: string, text: string): Promise
   await page.locator(`ion-input[label="${label}"] input`).fill(text);
 }
 
-/** Logs in with the number the way a person does: the call, then the code the dispatch server "rang" with. */
-export async function logIn(page: Page, stack: Stack, phone: string): Promise<void> {
-  await page.goto(`${stack.app.url}/login`);
+/**
+ * Logs in with the number the way a person does: the call, then the code the dispatch server "rang" with. The app
+ * is at `origin`, by default the address it is served on.
+ */
+export async function logIn(page: Page, stack: Stack, phone: string, origin = stack.app.url): Promise<void> {
+  await page.goto(`${origin}/login`);
   await logInOnForm(page, stack, phone);
 }
 

@@ -13,7 +13,7 @@ import {
   tap,
   tripFigures,
 } from './driver-trip-steps';
-import { browserAndStack, phoneContext } from './harness';
+import { browserAndStack, passengerOrigin, phoneContext } from './harness';
 import { CENTRE, openOrderingPanel, ordersOf, text } from './passenger-steps';
 
 const DRIVER = '+79280000001';
@@ -34,7 +34,10 @@ describe('a whole trip', () => {
     // The passenger orders from the ordering panel, without a destination: the taximeter prices the ride.
     const passengerPhone = await phoneContext(suite.browser, { geolocation: { ...CENTRE, latitude: CENTRE.latitude + 0.002 } });
     const passenger = await passengerPhone.newPage();
-    await logIn(passenger, suite.stack, PASSENGER);
+    // Two windows side by side as on one computer: the driver's app on 127.0.0.1, the passenger's on localhost.
+    await logIn(passenger, suite.stack, PASSENGER, passengerOrigin(suite.stack));
+    assert.equal(new URL(passenger.url()).hostname, 'localhost');
+    assert.equal(new URL(page.url()).hostname, '127.0.0.1');
     await openOrderingPanel(passenger);
     await passenger.locator('app-call-menu ion-button.order').click();
     await passenger.locator('app-on-road-client .highlight', { hasText: 'Поиск водителя' }).waitFor();
@@ -110,7 +113,7 @@ describe('a whole trip', () => {
     );
     assert.deepEqual(ended.meta.serverSum, figures);
 
-    // The completed-trip entry reaches the server at once, with the Part's sum for the same figures.
+    // The completed-trip entry reaches the server at once, with its sum (price and pause price) for the same figures.
     const entry = await eventually(() => server().completedTrips.find((t) => t.orderId === id), 'the completed-trip entry');
     assert.deepEqual([entry.sum, entry.serverSum, entry.driver], [figures.sum, figures.sum, DRIVER]);
 

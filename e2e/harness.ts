@@ -106,6 +106,14 @@ export async function startStack(
   };
 }
 
+/**
+ * The app as a passenger opens it beside a driver on one machine: the same server under the name localhost, which
+ * is another origin than 127.0.0.1 and so has storage of its own.
+ */
+export function passengerOrigin(stack: Stack): string {
+  return stack.app.url.replace('://127.0.0.1:', '://localhost:');
+}
+
 /** For a suite: one browser and one stack, started before its tests and closed after them. */
 export function browserAndStack(options: Parameters<typeof startStack>[0] = {}): { browser: Browser; stack: Stack } {
   const suite = {} as { browser: Browser; stack: Stack };

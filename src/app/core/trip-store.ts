@@ -468,6 +468,17 @@ export class TripStore implements OnDestroy {
   }
 
   /**
+   * Queues a trip that the server closed as paid after the device had already let it go: the answer came late,
+   * once the server's own end of the trip had cleared it. Its money is still reported, and only once.
+   */
+  async queueEndedTrip(order: Order): Promise<void> {
+    const entry = this.entryOf(order);
+    if (!entry) return;
+    if ((await this.queue.list()).some((queued) => queued.orderId === entry.orderId)) return;
+    await this.addCompleted(entry).safe;
+  }
+
+  /**
    * Removes the reported entries (the list that was sent), or the whole queue without one. True once stored;
    * false when the removal could not be written yet (it is tried again).
    */

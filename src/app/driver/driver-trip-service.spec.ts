@@ -213,6 +213,23 @@ describe('DriverTripService', () => {
       expect(stored(QUEUE_KEY)).toBeUndefined();
     });
 
+    it('queues a paid trip whose answer comes after the held status has cleared it, once', async () => {
+      await carrying();
+      const snapshot = trips.snapshot()!;
+      const end = trips.endPaid(snapshot);
+      trips.serverEndsTrip();
+      vi.advanceTimersByTime(10_000);
+      await flush();
+      expect(tripStore.order).toBeUndefined();
+      fakes.socket.answer('sendEndPaid', { ok: true });
+      expect(await end).toBe(true);
+      await flush();
+      expect(stored(QUEUE_KEY)).toEqual([{ orderId: 'o-1', sum: 76 }]);
+      await tripStore.queueEndedTrip(snapshot);
+      await flush();
+      expect(stored(QUEUE_KEY)).toEqual([{ orderId: 'o-1', sum: 76 }]);
+    });
+
     it('keeps the trip after a refused end without any status from the server', async () => {
       const trip = await carrying();
       const end = trips.endPaid(trips.snapshot()!);

@@ -208,6 +208,7 @@ export class DriverTripService {
     }
     const paid = answer?.ok === true;
     if (paid && this.tripStore.order?._id === snapshot._id) await this.completePaid(snapshot);
+    else if (paid) await this.reportLatePaid(snapshot);
     this.settle(pending);
     return paid;
   }
@@ -288,6 +289,12 @@ export class DriverTripService {
     const ended = this.endTrip(true);
     this.mapManager.removeRoute();
     await ended;
+  }
+
+  /** The server's answer came after its own end of the trip had cleared it: the trip was paid all the same. */
+  private async reportLatePaid(snapshot: Order): Promise<void> {
+    if (isFreeRide(snapshot)) void this.freeRides.add(rideSum(snapshot));
+    await this.tripStore.queueEndedTrip(snapshot);
   }
 
   /** The paid end is over: a status the server sent meanwhile now takes effect on a trip still there. */
