@@ -225,6 +225,23 @@ describe('LocationTracker', () => {
       expect(log.mock.calls).toEqual([[line]]);
     });
 
+    it('logs a failed poll and a failed request for a fix as text too', async () => {
+      tracker = await createReady();
+      const log = vi.mocked(console.log);
+      log.mockClear();
+      await vi.advanceTimersByTimeAsync(8_000);
+      location.failPosition(new LocationError('timeout', 'no position within 7000 ms'));
+      await flush();
+      const answer = tracker.setCurrentCoords(50, 2);
+      await flush();
+      location.failPosition(new LocationError('denied', 'refused'));
+      await expect(answer).rejects.toThrow('refused');
+      expect(log.mock.calls).toEqual([
+        ['position poll failed: timeout no position within 7000 ms'],
+        ['position request failed: denied refused'],
+      ]);
+    });
+
     it('still becomes ready when the moving state is refused', async () => {
       location.failNext('forceMoving');
       tracker = await createReady();

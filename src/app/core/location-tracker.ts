@@ -79,6 +79,12 @@ function isFix(fix: unknown): fix is TrackerLocation {
   );
 }
 
+/** A failed position request as one line of text. */
+function describeFailure(error: unknown): string {
+  const { reason, message } = (error ?? {}) as { reason?: unknown; message?: unknown };
+  return [reason, message].filter((part) => part !== undefined).join(' ') || String(error);
+}
+
 export function tripDistanceTitle(km: number): string {
   return `Дистанция поездки ${km.toFixed(1)} км`;
 }
@@ -121,7 +127,7 @@ export class LocationTracker {
         persist: false,
       });
     } catch (error) {
-      console.log('position request failed', error);
+      console.log(`position request failed: ${describeFailure(error)}`);
       throw error;
     }
     if (!isFix(fix) || Math.floor(fix.latitude) === 0 || Math.floor(fix.longitude) === 0) return false;
@@ -135,7 +141,7 @@ export class LocationTracker {
     this.tracker.location$.subscribe((fix) => this.applyFix(fix, 'event'));
     // Text only: a console keeps every object it is given for as long as the page lives, and these come every
     // second while the browser's or the device's location provider is unsettled.
-    this.tracker.locationError$.subscribe((error) => console.log(`position error: ${error?.reason} ${error?.message}`));
+    this.tracker.locationError$.subscribe((error) => console.log(`position error: ${describeFailure(error)}`));
     this.tracker.motionChange$.subscribe((change) => console.log(`motion change: moving ${change?.isMoving}`));
     this.tracker.providerChange$.subscribe((change) =>
       console.log(`provider change: enabled ${change?.enabled}, permission ${change?.permission}`),
@@ -185,7 +191,7 @@ export class LocationTracker {
     try {
       this.applyFix(await this.tracker.getCurrentPosition({ ...POLL_REQUEST }), 'poll');
     } catch (error) {
-      console.log('position poll failed', error);
+      console.log(`position poll failed: ${describeFailure(error)}`);
     }
   }
 
