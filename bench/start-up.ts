@@ -140,7 +140,11 @@ function whereTheTimeGoes(runs: Run[], rows: Array<[string, string]>): void {
   }
 }
 
-benchmark({ servers: { demo: true } }, async (browser, stack) => {
+// The demo's orders for people on line would go to the measuring driver after a while and take it off the
+// nearby list for the length of an offer and its cooldown; the rest of the demo traffic runs as in `npm start`.
+const DEMO = { orderForPeopleAfterMs: 24 * 3_600_000 };
+
+benchmark({ servers: { demo: DEMO } }, async (browser, stack) => {
   const stopDriver = await driverNearby(stack);
   try {
     const state = await storedNumberState(browser, stack, PASSENGER_PHONE);

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { startCatalogueServer } from './catalogue/server.ts';
+import type { DemoOptions } from './dispatch/demo.ts';
 import { startDispatchServer, type DispatchServer, type SeedFile } from './dispatch/server.ts';
 import { startRoutingServer } from './routing/server.ts';
 import { randomVerificationKey } from './dispatch/verification.ts';
@@ -12,7 +13,8 @@ export interface LocalServersOptions {
   routingPort?: number;
   host?: string;
   dataDir?: string;
-  demo?: boolean;
+  /** Simulated drivers and passengers; options change their pace. */
+  demo?: boolean | DemoOptions;
   seed?: SeedFile;
   minimalVersion?: string;
   /** How often the nearby-drivers list goes out; the dispatch server's own default when left out. */
