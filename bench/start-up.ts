@@ -1,6 +1,6 @@
 /**
  * Start-up of the built app in headless Chromium with the CPU slowed down four times and a cold HTTP cache,
- * against the local servers with their demo traffic and their default nearby-drivers interval: from navigation
+ * against the local servers with their demo drivers and their default nearby-drivers interval: from navigation
  * to the login form for a new user, and, with a stored number, from navigation to the first nearby taxi on the
  * home map. Each run has a fresh browser context. Prints the medians and where the time goes. Figures only.
  * Run: npx tsx bench/start-up.ts [RUNS]   (7 runs unless given)
@@ -140,9 +140,11 @@ function whereTheTimeGoes(runs: Run[], rows: Array<[string, string]>): void {
   }
 }
 
-// The demo's orders for people on line would go to the measuring driver after a while and take it off the
-// nearby list for the length of an offer and its cooldown; the rest of the demo traffic runs as in `npm start`.
-const DEMO = { orderForPeopleAfterMs: 24 * 3_600_000 };
+// The demo's drivers drive as in `npm start`, but its passengers do not order: their orders, and those the demo
+// makes for people on line, would go to the measuring driver next to the device and take it off the nearby list
+// for an offer and its cooldown, some 50 s.
+const DAY_MS = 24 * 3_600_000;
+const DEMO = { orderEveryMs: DAY_MS, orderForPeopleAfterMs: DAY_MS };
 
 benchmark({ servers: { demo: DEMO } }, async (browser, stack) => {
   const stopDriver = await driverNearby(stack);
@@ -150,7 +152,8 @@ benchmark({ servers: { demo: DEMO } }, async (browser, stack) => {
     const state = await storedNumberState(browser, stack, PASSENGER_PHONE);
     console.log(`Start-up, headless Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, cold cache, ${RUNS} runs, a fresh context each`);
     console.log(
-      "Local servers with demo traffic and the dispatch server's default nearby-drivers interval; a driver on line " +
+      "Local servers with the demo's drivers (its passengers order nothing) and the dispatch server's default " +
+        'nearby-drivers interval; a driver on line ' +
         `next to the device reports a slightly moved position every ${CREEP_MS} ms\n`,
     );
 

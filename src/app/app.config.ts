@@ -11,7 +11,6 @@ import {
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, IonicConfig } from '@ionic/core/components';
 
 import { routes } from './app.routes';
@@ -19,8 +18,8 @@ import { EarlyDispatchLink } from './core/early-dispatch-link';
 import { providePlatform } from './platform/provide-platform';
 
 /**
- * Ionic's own set-up without its popover controller, which nothing uses and which would bring the popover's code
- * into the first download. The modal controller stays app-wide: services of the whole app open modals.
+ * Ionic's own set-up without its modal and popover controllers, which would bring their overlays' code into the
+ * first download: the popover is never used, and the routes whose screens open modals provide the modal controller.
  */
 function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -32,7 +31,6 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     }),
     provideComponentInputBinding(),
     AngularDelegate,
-    ModalController,
   ]);
 }
 

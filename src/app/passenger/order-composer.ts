@@ -17,7 +17,8 @@ const ROUTE_ERROR_MS = 3_000;
 
 /**
  * What the two ordering screens share: the address search, the route message, and the order itself, made from
- * the order being composed in the app-wide stores.
+ * the order being composed in the app-wide stores. It keeps no state of its own. The routes that provide the
+ * modal controller (home.routes.ts, address.routes.ts) provide it too, so that it finds the controller there.
  */
 @Injectable({ providedIn: 'root' })
 export class OrderComposer {
