@@ -225,6 +225,21 @@ describe('LocationTracker', () => {
       expect(log.mock.calls).toEqual([[line]]);
     });
 
+    it('writes a position error that comes every second once a minute, with the count of those left out', async () => {
+      await createReady();
+      const log = vi.mocked(console.log);
+      log.mockClear();
+      for (let second = 0; second <= 60; second++) {
+        location.emitLocationError(new LocationError('unavailable', 'no signal'));
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      const errors = log.mock.calls.filter(([line]) => String(line).startsWith('position error'));
+      expect(errors).toEqual([
+        ['position error: unavailable no signal'],
+        ['position error: unavailable no signal (59 more since it was last written)'],
+      ]);
+    });
+
     it('logs a failed poll and a failed request for a fix as text too', async () => {
       tracker = await createReady();
       const log = vi.mocked(console.log);

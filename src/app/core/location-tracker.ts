@@ -7,6 +7,7 @@ import { DEVICE_READY } from '../platform/device-ready';
 import { GeoDistance } from './geo-distance';
 import { GpsStore } from './gps-store';
 import { LiveStateStore } from './live-state-store';
+import { QuietLog } from './quiet-log';
 import { DriverStatus, TripDriverStatus } from './records';
 import { TripStore } from './trip-store';
 
@@ -102,6 +103,7 @@ export class LocationTracker {
   private readonly gps = inject(GpsStore);
   private readonly tripStore = inject(TripStore);
   private readonly liveState = inject(LiveStateStore);
+  private readonly quietLog = new QuietLog();
 
   /** True once the tracker has been started and put into its moving state; never false again. */
   readonly _stateReady = new BehaviorSubject<boolean>(false);
@@ -139,12 +141,12 @@ export class LocationTracker {
 
   private async start(): Promise<void> {
     this.tracker.location$.subscribe((fix) => this.applyFix(fix, 'event'));
-    // Text only: a console keeps every object it is given for as long as the page lives, and these come every
-    // second while the browser's or the device's location provider is unsettled.
-    this.tracker.locationError$.subscribe((error) => console.log(`position error: ${describeFailure(error)}`));
-    this.tracker.motionChange$.subscribe((change) => console.log(`motion change: moving ${change?.isMoving}`));
+    // Text only, and each line once a minute at most: a console keeps every object and line it is given for as
+    // long as the page lives, and these come every second while the location provider is unsettled.
+    this.tracker.locationError$.subscribe((error) => this.quietLog.log(`position error: ${describeFailure(error)}`));
+    this.tracker.motionChange$.subscribe((change) => this.quietLog.log(`motion change: moving ${change?.isMoving}`));
     this.tracker.providerChange$.subscribe((change) =>
-      console.log(`provider change: enabled ${change?.enabled}, permission ${change?.permission}`),
+      this.quietLog.log(`provider change: enabled ${change?.enabled}, permission ${change?.permission}`),
     );
     try {
       await this.tracker.configure({ ...TRACKER_CONFIG });
@@ -191,7 +193,7 @@ export class LocationTracker {
     try {
       this.applyFix(await this.tracker.getCurrentPosition({ ...POLL_REQUEST }), 'poll');
     } catch (error) {
-      console.log(`position poll failed: ${describeFailure(error)}`);
+      this.quietLog.log(`position poll failed: ${describeFailure(error)}`);
     }
   }
 
