@@ -23,6 +23,11 @@ const UNITS_PER_METRE: Readonly<Record<Units, number>> = { m: 1, km: 0.001, mi: 
 
 const round = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 
+/** A distance in the asked units, to the decimetre in metres and to three decimals in km or miles, and its time to the tenth of a second. */
+function measure(metres: number, seconds: number, scale: number): { distance: number; duration: number } {
+  return { distance: round(metres * scale, scale === 1 ? 1 : 3), duration: round(seconds, 1) };
+}
+
 export interface Route {
   query: DirectionsQuery;
   legs: Leg[];
@@ -91,20 +96,20 @@ interface Step {
 }
 
 function stepsOf(leg: Leg, arrival: Snap, asked: LatLng, offset: number, scale: number): Step[] {
-  const measure = (metres: number, seconds: number) => ({ distance: round(metres * scale, scale === 1 ? 1 : 3), duration: round(seconds, 1) });
   const steps: Step[] = [];
   leg.pieces.forEach((piece, i) => {
     const name = piece.street.name;
     const way_points: [number, number] = [offset + piece.first, offset + piece.last];
     const heading = bearingAt(leg.line, piece.first, piece.first + 1);
+    const figures = measure(piece.lengthM, piece.seconds, scale);
     if (i === 0) {
       const instruction = `Head ${COMPASS[Math.round(heading / 45) % 8]} on ${name}`;
-      steps.push({ ...measure(piece.lengthM, piece.seconds), type: StepType.Depart, instruction, name, way_points });
+      steps.push({ ...figures, type: StepType.Depart, instruction, name, way_points });
       return;
     }
     const previous = leg.pieces[i - 1];
     const { type, words } = turn(bearingAt(leg.line, previous.last - 1, previous.last), heading);
-    steps.push({ ...measure(piece.lengthM, piece.seconds), type, instruction: `${words} onto ${name}`, name, way_points });
+    steps.push({ ...figures, type, instruction: `${words} onto ${name}`, name, way_points });
   });
   const end = leg.lengthM > 0 ? leg.line.length - 1 : 0;
   const lastName = leg.pieces.at(-1)?.street.name ?? arrival.edge.street.name;
@@ -170,7 +175,7 @@ function draw(route: Route): Drawn {
     if (leg.lengthM > 0) coordinates.push(...points.slice(1));
     wayPoints.push(coordinates.length - 1);
     const [lng, lat] = query.coordinates[i + 1];
-    const segment = { distance: round(leg.lengthM * scale, scale === 1 ? 1 : 3), duration: round(leg.seconds, 1) };
+    const segment = measure(leg.lengthM, leg.seconds, scale);
     segments.push(query.instructions ? { ...segment, steps: stepsOf(leg, route.snaps[i + 1], { lat, lng }, offset, scale) } : segment);
     metres += leg.lengthM;
     seconds += leg.seconds;
@@ -184,7 +189,7 @@ function draw(route: Route): Drawn {
     wayPoints,
     bbox: [Math.min(...lngs), Math.min(...lats), Math.max(...lngs), Math.max(...lats)],
     segments,
-    summary: { distance: round(metres * scale, scale === 1 ? 1 : 3), duration: round(seconds, 1) },
+    summary: measure(metres, seconds, scale),
   };
 }
 
