@@ -20,7 +20,7 @@ import {
   Tariff,
   UserInfo,
 } from './records';
-import { rate, roundDown, roundUp } from './taximeter';
+import { rate, roundUp, tripTotal } from './taximeter';
 import { TripStore } from './trip-store';
 
 /** Statuses in which the user has a car of their own in play, so nobody else's taxi belongs on the map. */
@@ -51,10 +51,7 @@ export function shownPrice(order: Order, tariff: Tariff | undefined): number {
   const start = parseTime(order.waitClientStartTime);
   const end = parseTime(order.pickUpClientTime);
   const billable = start !== undefined && end !== undefined ? Math.max((end - start) / 60_000 - rate(tariff?.waitTime), 0) : 0;
-  const waiting = roundUp(billable) * rate(tariff?.wait);
-  const fixed = order.isFixed === true && typeof order.fixedPrice === 'number' && Number.isFinite(order.fixedPrice);
-  const base = fixed ? rate(order.fixedPrice) : rate(order.price);
-  return roundDown(base + rate(order.pricePause) + waiting);
+  return tripTotal({ ...order, waitClientPrice: roundUp(billable) * rate(tariff?.wait) });
 }
 
 /**
