@@ -9,7 +9,7 @@ import {
   planeDistance,
   polygonCentre,
   projectOnSegment,
-  round6,
+  rounded,
   segmentsDistance,
   toXY,
   type LatLng,
@@ -235,7 +235,7 @@ export class CityMap {
     const outline = pairs.map(toLatLng);
     const xy = outline.map(toXY);
     const centre = fromXY(polygonCentre(xy));
-    return { name, outline, xy, centre: { lat: round6(centre.lat), lng: round6(centre.lng) } };
+    return { name, outline, xy, centre: rounded(centre) };
   }
 
   private addStreet(s: StreetData, town: Town | undefined): void {
@@ -250,7 +250,7 @@ export class CityMap {
       line,
       xy,
       lengthM: pathMetres(line),
-      middle: { lat: round6(middle.lat), lng: round6(middle.lng) },
+      middle: rounded(middle),
       district: this.districtAt(middle),
       houses: [],
     };
@@ -277,7 +277,7 @@ export class CityMap {
       const house: House = {
         street,
         number: n,
-        at: { lat: round6(point.lat), lng: round6(point.lng) },
+        at: rounded(point),
         district: this.districtAt(point),
       };
       const footprint = this.fitBuilding(at, direction, length, depth);

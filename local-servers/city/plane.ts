@@ -120,7 +120,10 @@ export function bearingOf(a: XY, b: XY): number {
   return ((Math.atan2(b.x - a.x, b.y - a.y) * 180) / Math.PI + 360) % 360;
 }
 
-export const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
+const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
+
+/** The point to six decimals, about a decimetre: the precision of every point the city gives out. */
+export const rounded = (p: LatLng): LatLng => ({ lat: round6(p.lat), lng: round6(p.lng) });
 
 /** A plain grid of buckets over the flat map, for "what lies near here" among many small things. */
 export class GridIndex<T> {

@@ -5,7 +5,7 @@ import {
   LineIndex,
   metresBetween,
   planeDistance,
-  round6,
+  rounded,
   segmentsCross,
   toXY,
   type LatLng,
@@ -128,8 +128,7 @@ export class StreetGraph {
       if (known !== undefined) return known;
       const id = this.nodeXY.length;
       this.nodeXY.push(p);
-      const at = fromXY(p);
-      this.nodes.push({ lat: round6(at.lat), lng: round6(at.lng) });
+      this.nodes.push(rounded(fromXY(p)));
       this.adjacent.push([]);
       nodeGrid.add(id, p.x, p.y, p.x, p.y);
       return id;
@@ -178,8 +177,7 @@ export class StreetGraph {
   snap(p: LatLng, radiusM: number): Snap | undefined {
     const hit = this.edgeIndex.nearest(toXY(p), radiusM);
     if (!hit) return undefined;
-    const at = fromXY(hit.at);
-    return { edge: hit.item, t: hit.t, at: { lat: round6(at.lat), lng: round6(at.lng) }, offsetM: hit.distance };
+    return { edge: hit.item, t: hit.t, at: rounded(fromXY(hit.at)), offsetM: hit.distance };
   }
 
   /** Every node that a car can reach from this one. */
