@@ -7,13 +7,13 @@ import { GpsStore } from '../core/gps-store';
 import { OrderOptionsStore } from '../core/order-options-store';
 import { pickupOffset } from '../core/pickup-offset';
 import { TripStore } from '../core/trip-store';
+import { presentDangerToast } from '../driver/danger-toast';
 import { AddressListComponent, AddressListResult } from '../home/address-list.component';
 import { GeolocationService } from '../home/geolocation-service';
 import { placePoint } from './call-menu-rules';
 
 const SEARCH_MODAL_CLASS = 'wideModal-big';
 const ROUTE_ERROR_TEXT = 'Невозможно построить маршрут попробуйте изменить адрес.';
-const ROUTE_ERROR_MS = 3_000;
 
 /**
  * What the two ordering screens share: the address search, the route message, and the order itself, made from
@@ -49,10 +49,7 @@ export class OrderComposer {
   }
 
   showRouteError(): void {
-    this.toasts
-      .create({ message: ROUTE_ERROR_TEXT, duration: ROUTE_ERROR_MS, color: 'danger' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.log('toast failed', error));
+    presentDangerToast(this.toasts, ROUTE_ERROR_TEXT);
   }
 
   /**

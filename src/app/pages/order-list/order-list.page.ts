@@ -31,6 +31,7 @@ import { pickupOffset } from '../../core/pickup-offset';
 import { ClientStatus, Order, UserInfo } from '../../core/records';
 import { rate, tripTotal } from '../../core/taximeter';
 import { TripStore } from '../../core/trip-store';
+import { presentDangerToast } from '../../driver/danger-toast';
 import { GetArraySizePipe } from '../get-array-size.pipe';
 import { GetSumByPropPipe } from '../get-sum-by-prop.pipe';
 import { GetTimePipe } from '../get-time.pipe';
@@ -42,7 +43,6 @@ const CONFIRM_HEADER = 'Подтверждение';
 const RESET_MESSAGE = 'Вы действительно хотите cбросить бесплатные поездки?';
 const ACTIVE_ORDER_TEXT = 'У вас уже есть активный заказ.';
 const NO_CONNECTION_TEXT = 'Нет подключения к серверу.';
-const TOAST_MS = 3_000;
 /** A pull-to-refresh without an answer by then is closed: the list cannot come while the link is down. */
 const REFRESH_LIMIT_MS = 10_000;
 /** Keeps the alert's message lines apart; the message is shown as text, never as markup. */
@@ -207,9 +207,6 @@ export class OrderListPage implements OnInit, OnDestroy {
   }
 
   private presentToast(message: string): void {
-    this.toasts
-      .create({ message, duration: TOAST_MS, color: 'danger' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => console.log('history: toast failed', error));
+    presentDangerToast(this.toasts, message);
   }
 }
