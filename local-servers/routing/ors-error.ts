@@ -22,6 +22,9 @@ export class OrsError extends Error {
   }
 }
 
+export const missing = (param: string): OrsError =>
+  new OrsError(400, OrsCode.MissingParameter, `Parameter '${param}' is missing.`);
+
 export const badFormat = (param: string): OrsError =>
   new OrsError(400, OrsCode.InvalidFormat, `Parameter '${param}' has incorrect format.`);
 

@@ -11,7 +11,7 @@ import { loadCity } from '../city/city-map.ts';
 import { pathMetres } from '../city/plane.ts';
 import { streetGraphOf, type StreetGraph } from '../city/street-graph.ts';
 import { geojsonAnswer, jsonAnswer, planRoute, type DirectionsQuery, type LngLat, type Units } from './directions.ts';
-import { badFormat, badValue, OrsCode, OrsError } from './ors-error.ts';
+import { badFormat, badValue, missing, OrsCode, OrsError } from './ors-error.ts';
 
 const BASE = '/ors/v2/directions/';
 const PROFILE = 'driving-car';
@@ -31,7 +31,7 @@ function toLngLat(value: unknown, param: string): LngLat {
 /** "lng,lat" of the GET form. */
 function queryPoint(query: URLSearchParams, param: string): LngLat {
   const raw = query.get(param);
-  if (raw === null || raw === '') throw new OrsError(400, OrsCode.MissingParameter, `Parameter '${param}' is missing.`);
+  if (raw === null || raw === '') throw missing(param);
   const parts = raw.split(',');
   return toLngLat(parts.map((p) => (p.trim() === '' ? NaN : Number(p))), param);
 }
@@ -50,7 +50,7 @@ function parseBody(text: string): unknown {
 }
 
 function coordinatesOf(value: unknown): LngLat[] {
-  if (value === undefined) throw new OrsError(400, OrsCode.MissingParameter, "Parameter 'coordinates' is missing.");
+  if (value === undefined) throw missing('coordinates');
   if (!Array.isArray(value) || value.length < 2) throw badFormat('coordinates');
   if (value.length > MAX_WAYPOINTS) {
     throw new OrsError(400, OrsCode.OverLimit, `The number of waypoints must not be greater than ${MAX_WAYPOINTS}.`);
@@ -58,15 +58,16 @@ function coordinatesOf(value: unknown): LngLat[] {
   return value.map((c) => toLngLat(c, 'coordinates'));
 }
 
+/** What a request leaves out: the fastest route, in metres, with turn-by-turn steps. */
+const defaultQuery = (coordinates: LngLat[]): DirectionsQuery => ({ coordinates, preference: 'fastest', units: 'm', instructions: true });
+
 function bodyQuery(text: string): DirectionsQuery {
   const body = parseBody(text);
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new OrsError(400, OrsCode.MissingParameter, "Parameter 'coordinates' is missing.");
-  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw missing('coordinates');
   const fields = body as Record<string, unknown>;
   const unknown = Object.keys(fields).find((k) => !BODY_PARAMETERS.has(k));
   if (unknown !== undefined) throw new OrsError(400, OrsCode.UnknownParameter, `Unknown parameter '${unknown}'.`);
-  const query: DirectionsQuery = { coordinates: coordinatesOf(fields['coordinates']), preference: 'fastest', units: 'm', instructions: true };
+  const query = defaultQuery(coordinatesOf(fields['coordinates']));
   const { preference, units, instructions, radiuses, id } = fields;
   if (preference !== undefined) {
     if (typeof preference !== 'string' || !Object.hasOwn(PREFERENCES, preference)) throw badValue('preference');
@@ -115,12 +116,7 @@ async function answer(
   let query: DirectionsQuery;
   let form: 'json' | 'geojson';
   if (req.method === 'GET' && format === undefined) {
-    query = {
-      coordinates: [queryPoint(url.searchParams, 'start'), queryPoint(url.searchParams, 'end')],
-      preference: 'fastest',
-      units: 'm',
-      instructions: true,
-    };
+    query = defaultQuery([queryPoint(url.searchParams, 'start'), queryPoint(url.searchParams, 'end')]);
     form = 'geojson';
   } else if (req.method === 'POST' && (format === undefined || format === 'json' || format === 'geojson')) {
     query = bodyQuery(await body());
