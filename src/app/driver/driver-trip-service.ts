@@ -207,8 +207,10 @@ export class DriverTripService {
       console.log('paid end: no answer', error);
     }
     const paid = answer?.ok === true;
-    if (paid && this.tripStore.order?._id === snapshot._id) await this.completePaid(snapshot);
-    else if (paid) await this.reportLatePaid(snapshot);
+    if (paid && isFreeRide(snapshot)) void this.freeRides.add(rideSum(snapshot));
+    // An answer that comes after the server's own end of the trip has cleared it: the trip was paid all the same.
+    if (paid && this.tripStore.order?._id !== snapshot._id) await this.tripStore.queueEndedTrip(snapshot);
+    else if (paid) await this.completePaid(snapshot);
     this.settle(pending);
     return paid;
   }
@@ -276,7 +278,6 @@ export class DriverTripService {
   }
 
   private async completePaid(snapshot: Order): Promise<void> {
-    if (isFreeRide(snapshot)) void this.freeRides.add(rideSum(snapshot));
     this.resetOdometer();
     const trip = this.tripStore.order;
     // The queue entry carries what the server was sent, not what the taximeter has added since the tap.
@@ -289,12 +290,6 @@ export class DriverTripService {
     const ended = this.endTrip(true);
     this.mapManager.removeRoute();
     await ended;
-  }
-
-  /** The server's answer came after its own end of the trip had cleared it: the trip was paid all the same. */
-  private async reportLatePaid(snapshot: Order): Promise<void> {
-    if (isFreeRide(snapshot)) void this.freeRides.add(rideSum(snapshot));
-    await this.tripStore.queueEndedTrip(snapshot);
   }
 
   /** The paid end is over: a status the server sent meanwhile now takes effect on a trip still there. */
@@ -315,7 +310,7 @@ export class DriverTripService {
     if (trip) this.endedOrderId = trip._id;
     this.offer = undefined;
     this.clearPauseState();
-    return queue ? this.tripStore.clearInitData(true) : this.tripStore.clearInitData();
+    return this.tripStore.clearInitData(queue);
   }
 
   private dismiss(order: Order, afterAccept: boolean): Promise<AckStatus | undefined> {
