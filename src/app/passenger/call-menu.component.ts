@@ -109,10 +109,8 @@ export class CallMenuComponent implements OnDestroy {
   readonly isOrderReady$ = new BehaviorSubject<boolean>(true);
   readonly adRecords$ = new BehaviorSubject<AdRecord[]>([]);
 
-  readonly carClasses = [
-    { key: CarClass.economy, caption: 'Эконом' },
-    { key: CarClass.comfort, caption: 'Комфорт' },
-  ];
+  /** The panel offers the classes of the store's list but business. */
+  readonly carClasses = this.options.listTypes.filter((type) => type.key !== CarClass.business);
   /** The passenger's options, by key. */
   readonly offeredOptions = [...this.options.listOptions].sort((a, b) => a.key.localeCompare(b.key));
   readonly stripOptions: SwiperOptions = { modules: [Autoplay], loop: false, slidesPerView: 'auto', autoplay: AD_AUTOPLAY };
