@@ -231,8 +231,7 @@ export class OnRoadDriverComponent implements OnDestroy {
   }
 
   getOrderDataTo(): string {
-    const address = this.liveState.order?.to?.address;
-    return typeof address === 'string' && address !== '' ? address : NO_DESTINATION;
+    return destination(this.liveState.order);
   }
 
   /** Whether the passenger's number can be called from the panel. */
@@ -241,8 +240,7 @@ export class OnRoadDriverComponent implements OnDestroy {
   }
 
   tripDestination(): string {
-    const address = this.trip?.to?.address;
-    return typeof address === 'string' && address !== '' ? address : NO_DESTINATION;
+    return destination(this.trip);
   }
 
   tripStops(): string[] {
@@ -417,4 +415,9 @@ export class OnRoadDriverComponent implements OnDestroy {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function destination(order: Order | undefined): string {
+  const address = order?.to?.address;
+  return typeof address === 'string' && address !== '' ? address : NO_DESTINATION;
 }
