@@ -60,6 +60,16 @@ export interface RouteReply {
   [field: string]: unknown;
 }
 
+/** The answer holds a route to draw. */
+export function hasFeatures(reply: RouteReply | null | undefined): reply is RouteReply {
+  return Array.isArray(reply?.features) && reply.features.length > 0;
+}
+
+/** The leg from the first point to the second. */
+export function firstSegment(reply: RouteReply): RouteSegment | undefined {
+  return reply.features?.[0]?.properties?.segments?.[0];
+}
+
 /** A past order from "/getFastTo"; the server may leave any field out. */
 export type PastOrder = Partial<Order>;
 

@@ -38,7 +38,7 @@ import { BACK_BUTTON } from '../platform/back-button';
 import { LINK_OPENER } from '../platform/link-opener';
 import { SOUND_PLAYER } from '../platform/sound-player';
 import { AddressListComponent, AddressListResult } from './address-list.component';
-import { GeolocationService, RouteReply, RouteSegment } from './geolocation-service';
+import { firstSegment, GeolocationService, hasFeatures, RouteReply, RouteSegment } from './geolocation-service';
 import { MapGisComponent } from './map-gis.component';
 import { MarkerDirective } from './marker.directive';
 import { MessageService } from './message-service';
@@ -96,14 +96,6 @@ function text(value: unknown): string {
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function hasFeatures(reply: RouteReply | null | undefined): reply is RouteReply {
-  return Array.isArray(reply?.features) && reply.features.length > 0;
-}
-
-function firstSegment(reply: RouteReply): RouteSegment | undefined {
-  return reply.features?.[0]?.properties?.segments?.[0];
 }
 
 function minutesText(seconds: unknown, margin = 0): string | undefined {

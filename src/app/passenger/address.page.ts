@@ -25,7 +25,7 @@ import { LiveStateStore } from '../core/live-state-store';
 import { MapManager } from '../core/map-manager';
 import { OrderOptionsStore } from '../core/order-options-store';
 import { OptionLabel, OrderOption, Tariff } from '../core/records';
-import { GeolocationService, RouteReply } from '../home/geolocation-service';
+import { firstSegment, GeolocationService, hasFeatures, RouteReply } from '../home/geolocation-service';
 import { confirmationMessage, estimate, tariffRow } from './address-page-rules';
 import { placePoint } from './call-menu-rules';
 import { OrderComposer } from './order-composer';
@@ -210,9 +210,9 @@ export class AddressPage implements OnDestroy {
       .getNavigateRouteCustom(this.gps.customLt, this.gps.customLg, this.gps.customToLt, this.gps.customToLg)
       .subscribe({
         next: (reply: RouteReply) => {
-          if (!Array.isArray(reply?.features) || reply.features.length === 0) return;
+          if (!hasFeatures(reply)) return;
           this.mapManager.drowRoute(reply);
-          const metres = reply.features[0]?.properties?.segments?.[0]?.distance;
+          const metres = firstSegment(reply)?.distance;
           if (typeof metres !== 'number' || !Number.isFinite(metres)) return;
           this.distanceToOrder = metres / 1000;
           this.workOutEstimate();
