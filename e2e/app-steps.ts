@@ -77,6 +77,9 @@ export interface Fix {
   accuracy: number;
 }
 
+/** How often a phone's GPS gives a fix. */
+export const GPS_FEED_MS = 1_000;
+
 /**
  * A phone's GPS gives a fix every second; the browser's emulated one gives a fix only when it is changed.
  * This feeds the context a fix a second at `where.fix`, varying the accuracy a little so each one is new.
@@ -87,6 +90,6 @@ export function simulateGps(context: BrowserContext, where: { fix: Fix }): () =>
     tick++;
     const { fix } = where;
     void context.setGeolocation({ ...fix, accuracy: fix.accuracy + (tick % 2) * 0.5 }).catch(() => undefined);
-  }, 1_000);
+  }, GPS_FEED_MS);
   return () => clearInterval(timer);
 }

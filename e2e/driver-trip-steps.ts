@@ -3,7 +3,7 @@ import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { loadSeedFile } from '../local-servers/dispatch/seed';
 import { startDispatchServer, type DispatchServer } from '../local-servers/dispatch/server';
 import { DEFAULT_SEED } from '../local-servers/launcher';
-import { eventually, Fix, logIn, RECORD_SOUNDS, switchOnDriverMode } from './app-steps';
+import { eventually, Fix, GPS_FEED_MS, logIn, RECORD_SOUNDS, simulateGps, switchOnDriverMode } from './app-steps';
 import { DispatchClient } from './dispatch-client';
 import { phoneContext, Stack } from './harness';
 import { CENTRE } from './passenger-steps';
@@ -17,37 +17,25 @@ export function offsetClock(): { offsetMs: number; now: () => number } {
   return clock;
 }
 
-const FEED_MS = 1_000;
 const METRES_PER_DEGREE_LAT = 111_320;
 
-/**
- * The phone's GPS: a fix every half second at the current place (the emulated one gives a fix only when it changes,
- * so the accuracy varies a little). `drive` moves the place north at a steady speed, a step per fix.
- */
+/** The phone's GPS, fed a fix a second at the current place. `drive` moves the place north at a steady speed, a step per fix. */
 export class PhoneGps {
-  private tick = 0;
-  private readonly timer: ReturnType<typeof setInterval>;
+  readonly stop: () => void;
 
   constructor(
-    private readonly context: BrowserContext,
+    context: BrowserContext,
     public fix: Fix,
   ) {
-    this.timer = setInterval(() => {
-      this.tick++;
-      void this.context.setGeolocation({ ...this.fix, accuracy: this.fix.accuracy + (this.tick % 2) * 0.5 }).catch(() => undefined);
-    }, FEED_MS);
+    this.stop = simulateGps(context, this);
   }
 
   async drive(metres: number, metresPerSecond = 30): Promise<void> {
-    const step = (metresPerSecond * FEED_MS) / 1000;
+    const step = (metresPerSecond * GPS_FEED_MS) / 1000;
     for (let done = 0; done < metres; done += step) {
       this.fix = { ...this.fix, latitude: this.fix.latitude + Math.min(step, metres - done) / METRES_PER_DEGREE_LAT };
-      await new Promise((resolve) => setTimeout(resolve, FEED_MS));
+      await new Promise((resolve) => setTimeout(resolve, GPS_FEED_MS));
     }
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
   }
 }
 
