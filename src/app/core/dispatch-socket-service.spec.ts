@@ -11,7 +11,7 @@ import {
   NO_CONNECTION_CODE,
   NoConnectionError,
 } from './dispatch-socket-service';
-import { ChatSender, isFields, Order } from './records';
+import { ChatSender, Order } from './records';
 import { validSettings } from './testing';
 
 type Ack = (...values: unknown[]) => void;
@@ -434,21 +434,21 @@ describe('DispatchSocketService', () => {
       expect(seen).toEqual([user, event, drivers]);
     });
 
-    it.each<[string, unknown]>([
-      ['getUserInfo', undefined],
-      ['getUserInfo', null],
-      ['getUserInfo', 'Pending'],
-      ['getUserInfo', { online: true }],
-      ['getUserInfo', [{ status: 'Pending' }]],
-      ['getOrderInfo', undefined],
-      ['getOrderInfo', 42],
-      ['getPendingDrivers', { lat: 1 }],
-      ['getPendingDrivers', null],
-      ['sendDriverTask', { _id: 'o-1' }],
-      ['sendDriverTask', 'o-1'],
-      ['orderChatNewMessage', { sender: 'client' }],
-      ['orderChatNewMessage', null],
-    ])('ignores an unreadable %s payload %j', (event, payload) => {
+    it.each<[string, unknown, string]>([
+      ['getUserInfo', undefined, '(no _id)'],
+      ['getUserInfo', null, '(no _id)'],
+      ['getUserInfo', 'Pending', '(no _id)'],
+      ['getUserInfo', { online: true }, '(no _id)'],
+      ['getUserInfo', [{ status: 'Pending' }], '(no _id)'],
+      ['getOrderInfo', undefined, '(no _id)'],
+      ['getOrderInfo', 42, '(no _id)'],
+      ['getPendingDrivers', { lat: 1 }, '(no _id)'],
+      ['getPendingDrivers', null, '(no _id)'],
+      ['sendDriverTask', { _id: 'o-1' }, 'o-1'],
+      ['sendDriverTask', 'o-1', '(no _id)'],
+      ['orderChatNewMessage', { sender: 'client' }, '(no _id)'],
+      ['orderChatNewMessage', null, '(no _id)'],
+    ])('ignores an unreadable %s payload %j', (event, payload, logged) => {
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const seen = vi.fn();
       const streams: Observable<unknown>[] = [service.userData$, service.orderData$, service.driversData$, service.missionAnnounced$, service.newChatMessage$];
@@ -458,7 +458,7 @@ describe('DispatchSocketService', () => {
       const ack = vi.fn();
       expect(() => socket.fire(event, payload, ack)).not.toThrow();
       expect(seen).not.toHaveBeenCalled();
-      expect(log).toHaveBeenCalledWith(`dispatch: unreadable "${event}" ignored`, isFields(payload) && payload['_id'] ? payload['_id'] : '(no _id)');
+      expect(log).toHaveBeenCalledWith(`dispatch: unreadable "${event}" ignored`, logged);
       if (event === 'sendDriverTask' || event === 'orderChatNewMessage') expect(ack).toHaveBeenCalledExactlyOnceWith(true);
     });
 
