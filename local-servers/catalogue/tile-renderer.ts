@@ -98,7 +98,7 @@ export class TileRenderer {
       blocks.set(edge.street, list);
     }
     this.streets = city.streets.map((street) => ({ ...shape(street.line), street, blocks: blocks.get(street) ?? [] }));
-    // The widest first, so that narrow streets run into wide ones rather than across them.
+    // The narrowest first and the widest over them, so that narrow streets run into wide ones rather than across them.
     this.streets.sort((a, b) => STREET_CLASSES[a.street.class].widthM - STREET_CLASSES[b.street.class].widthM);
     this.buildings = [
       ...city.houses.filter((h) => h.footprint).map((h) => ({ shape: shape(h.footprint!), number: String(h.number) })),
