@@ -22,8 +22,8 @@ import { GeoDistance } from '../core/geo-distance';
 import { GpsStore } from '../core/gps-store';
 import { Order } from '../core/records';
 import { GetTimePipe } from '../pages/get-time.pipe';
+import { presentDangerToast } from '../core/danger-toast';
 import { AwaitingAnswer } from './awaiting-answer';
-import { presentDangerToast } from './danger-toast';
 import { hangingCallKm } from './driver-rules';
 import { DriverTripService } from './driver-trip-service';
 

@@ -310,7 +310,7 @@ export class DriverTripService {
     if (trip) this.endedOrderId = trip._id;
     this.offer = undefined;
     this.clearPauseState();
-    return this.tripStore.clearInitData(queue);
+    return queue ? this.tripStore.clearInitData(true) : this.tripStore.clearInitData();
   }
 
   private dismiss(order: Order, afterAccept: boolean): Promise<AckStatus | undefined> {

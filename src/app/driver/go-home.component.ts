@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
 import { DispatchSocketService } from '../core/dispatch-socket-service';
-import { presentDangerToast } from './danger-toast';
+import { presentDangerToast } from '../core/danger-toast';
 
 /** The towns a way home can pass, as the dispatch server knows them. */
 export const GoHomeTowns: readonly string[] = [

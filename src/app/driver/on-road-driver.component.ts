@@ -33,6 +33,7 @@ import {
 import { Subscription } from 'rxjs';
 
 import { APP_SETTINGS } from '../core/app-settings';
+import { presentDangerToast } from '../core/danger-toast';
 import { DispatchSocketService } from '../core/dispatch-socket-service';
 import { GpsStore } from '../core/gps-store';
 import { LiveStateStore } from '../core/live-state-store';
@@ -55,7 +56,6 @@ import { LINK_OPENER } from '../platform/link-opener';
 import { SOUND_PLAYER } from '../platform/sound-player';
 import { ActualOrdersComponent } from './actual-orders.component';
 import { AwaitingAnswer } from './awaiting-answer';
-import { presentDangerToast } from './danger-toast';
 import { dialablePhone, driverPanelState, DriverPanelState, navigationLink } from './driver-rules';
 import { classCaption, currentTotalPrice } from './driver-totals';
 import { DriverTripService } from './driver-trip-service';

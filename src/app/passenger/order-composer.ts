@@ -7,7 +7,7 @@ import { GpsStore } from '../core/gps-store';
 import { OrderOptionsStore } from '../core/order-options-store';
 import { pickupOffset } from '../core/pickup-offset';
 import { TripStore } from '../core/trip-store';
-import { presentDangerToast } from '../driver/danger-toast';
+import { presentDangerToast } from '../core/danger-toast';
 import { AddressListComponent, AddressListResult } from '../home/address-list.component';
 import { GeolocationService } from '../home/geolocation-service';
 import { placePoint } from './call-menu-rules';

@@ -31,7 +31,7 @@ import { pickupOffset } from '../../core/pickup-offset';
 import { ClientStatus, Order, UserInfo } from '../../core/records';
 import { rate, tripTotal } from '../../core/taximeter';
 import { TripStore } from '../../core/trip-store';
-import { presentDangerToast } from '../../driver/danger-toast';
+import { presentDangerToast } from '../../core/danger-toast';
 import { GetArraySizePipe } from '../get-array-size.pipe';
 import { GetSumByPropPipe } from '../get-sum-by-prop.pipe';
 import { GetTimePipe } from '../get-time.pipe';
